@@ -1,0 +1,81 @@
+/**
+ * The throw-away cluster the test suite runs against: SCRAM for every role, plus one role
+ * that logs in with MD5 and one that the server asks for a clear-text password, so the
+ * client's authentication paths meet a real server.
+ */
+import crypto from 'node:crypto';
+import { Client } from 'pg';
+import { Cluster, makeServerTempDir } from './cluster';
+import { freePort } from './net';
+
+export interface TestServer {
+  host: string;
+  port: number;
+  superuser: string;
+  superuserPassword: string;
+  md5User: string;
+  md5Password: string;
+  clearUser: string;
+  clearPassword: string;
+}
+
+export const TEST_SERVER_ENV = 'KELVORA_TEST_PG';
+
+function secret(): string {
+  return crypto.randomBytes(18).toString('base64url');
+}
+
+export async function startTestServer(): Promise<{ server: TestServer; cluster: Cluster }> {
+  const dataDir = `${makeServerTempDir('kelvora-test-')}/data`;
+  const port = await freePort();
+  const server: TestServer = {
+    host: '127.0.0.1',
+    port,
+    superuser: 'kelvora_admin',
+    superuserPassword: secret(),
+    md5User: 'kelvora_md5',
+    md5Password: secret(),
+    clearUser: 'kelvora_clear',
+    clearPassword: secret(),
+  };
+  const cluster = new Cluster({
+    dataDir,
+    port,
+    superuser: server.superuser,
+    superuserPassword: server.superuserPassword,
+    extraHbaLines: [
+      `host all ${server.md5User} 127.0.0.1/32 md5`,
+      `host all ${server.clearUser} 127.0.0.1/32 password`,
+    ],
+  });
+  await cluster.initialise();
+  await cluster.start();
+  const admin = new Client({
+    host: server.host,
+    port,
+    user: server.superuser,
+    password: server.superuserPassword,
+    database: 'postgres',
+  });
+  await admin.connect();
+  try {
+    await admin.query("SET password_encryption = 'md5'");
+    await admin.query(`CREATE ROLE ${server.md5User} LOGIN SUPERUSER PASSWORD '${server.md5Password}'`);
+    await admin.query("SET password_encryption = 'scram-sha-256'");
+    await admin.query(
+      `CREATE ROLE ${server.clearUser} LOGIN SUPERUSER PASSWORD '${server.clearPassword}'`,
+    );
+  } finally {
+    await admin.end();
+  }
+  return { server, cluster };
+}
+
+/** The test server that the suite's runner started, read from the environment. */
+export function testServerFromEnv(): TestServer {
+  const raw = process.env[TEST_SERVER_ENV];
+  if (!raw) {
+    throw new Error(`${TEST_SERVER_ENV} is not set: run the suite with npm test or jest.`);
+  }
+  return JSON.parse(raw) as TestServer;
+}

@@ -1,0 +1,31 @@
+/** What the foreground instance gives the background-service facility at start-up. */
+export interface BackgroundServiceConfig {
+  /** The monitor's entry, run by the facility in its own instance. */
+  onStart: () => void | Promise<void>;
+  /** iOS background-fetch entry. */
+  onIosBackground: () => boolean | Promise<boolean>;
+  autoStart: boolean;
+  /** Android: run as a foreground service. */
+  isForegroundMode: boolean;
+}
+
+/** The foreground instance's side of the facility. */
+export interface BackgroundServiceFacility {
+  /** Completes once the facility has accepted the configuration; the answer is not used. */
+  configure(config: BackgroundServiceConfig): Promise<boolean>;
+}
+
+/** A message between the instances: a map from text keys to values. */
+export type ServiceMessage = Record<string, unknown>;
+
+/** The monitor instance's handle on its own service. */
+export interface ServiceHandle {
+  /** Runs `handler` once per message from the foreground instance (its payload as sent). */
+  onMessage(handler: (message: unknown) => void): void;
+  setForegroundMode(foreground: boolean): void;
+  setNotificationInfo(info: { title: string; content: string }): void;
+  isRunning(): Promise<boolean>;
+  /** Delivered while the service runs; dropped (and the subscription closed) after a stop. */
+  send(data: ServiceMessage): void;
+  stop(): void;
+}

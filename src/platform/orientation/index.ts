@@ -1,0 +1,4 @@
+export interface OrientationLock {
+  lockPortraitUp(): Promise<void>;
+  lockLandscapeLeft(): Promise<void>;
+}

@@ -1,0 +1,55 @@
+/**
+ * The platform services of this instance. The entry of each instance (the app, the
+ * background monitor, the web demo, a test) installs the implementations it runs with;
+ * everything else reaches a service through `platform()` and never imports a native
+ * package itself.
+ */
+import type { DiagnosticLog } from './log';
+import type { PhoneNumberReader } from './phone';
+import type { PreferenceStore } from './prefs';
+import type { ProcessExit } from './exit';
+import type { OrientationLock } from './orientation';
+import type { DeviceInfo } from './device';
+import type { Ringtone } from './ringtone';
+import type { LocalNotifications } from './notifications';
+import type { BackgroundServiceFacility } from './background';
+import type { AppConfig } from './config';
+import type { SocketConnector } from './socket';
+
+export interface PlatformServices {
+  log: DiagnosticLog;
+  phone: PhoneNumberReader;
+  prefs: PreferenceStore;
+  exit: ProcessExit;
+  orientation: OrientationLock;
+  device: DeviceInfo;
+  ringtone: Ringtone;
+  notifications: LocalNotifications;
+  background: BackgroundServiceFacility;
+  config: AppConfig;
+  socket: SocketConnector;
+}
+
+let installed: Partial<PlatformServices> = {};
+
+export function installPlatform(services: Partial<PlatformServices>): void {
+  installed = { ...installed, ...services };
+}
+
+export function resetPlatform(): void {
+  installed = {};
+}
+
+const view = new Proxy({} as PlatformServices, {
+  get(_target, name: string) {
+    const service = installed[name as keyof PlatformServices];
+    if (service === undefined) {
+      throw new Error(`Platform service '${name}' is not installed in this instance.`);
+    }
+    return service;
+  },
+});
+
+export function platform(): PlatformServices {
+  return view;
+}
