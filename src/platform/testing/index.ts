@@ -1,0 +1,42 @@
+/**
+ * In-memory stand-ins for the platform services, for tests. `installFakePlatform` installs
+ * a fresh set and hands the fakes back so the test can drive and inspect them; services
+ * given in `overrides` are installed on top (for the services without a fake here, or to
+ * replace one).
+ */
+import { installPlatform, type PlatformServices } from '../services';
+import { CapturedLog } from './log';
+import { FakePhoneReader } from './phone';
+import { MapPreferences } from './prefs';
+import { ExitRecorder } from './exit';
+import { OrientationRecorder } from './orientation';
+import { FixedDevice } from './device';
+
+export { CapturedLog } from './log';
+export { FakePhoneReader, type ScriptedRead } from './phone';
+export { MapPreferences, type PreferenceValue } from './prefs';
+export { ExitRecorder } from './exit';
+export { OrientationRecorder, type LockedOrientation } from './orientation';
+export { FixedDevice } from './device';
+
+export interface FakePlatform {
+  log: CapturedLog;
+  phone: FakePhoneReader;
+  prefs: MapPreferences;
+  exit: ExitRecorder;
+  orientation: OrientationRecorder;
+  device: FixedDevice;
+}
+
+export function installFakePlatform(overrides: Partial<PlatformServices> = {}): FakePlatform {
+  const fakes: FakePlatform = {
+    log: new CapturedLog(),
+    phone: new FakePhoneReader(),
+    prefs: new MapPreferences(),
+    exit: new ExitRecorder(),
+    orientation: new OrientationRecorder(),
+    device: new FixedDevice(),
+  };
+  installPlatform({ ...fakes, ...overrides });
+  return fakes;
+}
