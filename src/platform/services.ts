@@ -12,7 +12,7 @@ import type { OrientationLock } from './orientation';
 import type { DeviceInfo } from './device';
 import type { Ringtone } from './ringtone';
 import type { LocalNotifications } from './notifications';
-import type { BackgroundServiceFacility } from './background';
+import type { BackgroundServiceFacility, ServiceHandle } from './background';
 import type { AppConfig } from './config';
 import type { SocketConnector } from './socket';
 
@@ -26,6 +26,8 @@ export interface PlatformServices {
   ringtone: Ringtone;
   notifications: LocalNotifications;
   background: BackgroundServiceFacility;
+  /** Only in the background monitor's instance: its handle on its own service. */
+  service: ServiceHandle;
   config: AppConfig;
   socket: SocketConnector;
 }
