@@ -1,0 +1,82 @@
+import { useMemo } from 'react';
+import { PixelRatio } from 'react-native';
+import Svg, { G, Line, Path, Text as SvgText } from 'react-native-svg';
+import type { Model_Data24 } from '../../../model/model_data_24';
+import type { TimeLabelFormat } from './format';
+import { chartLayout } from './layout';
+import { linePath } from './line';
+import { toSeries } from './series';
+
+export interface LineChartProps {
+  points: readonly Model_Data24[];
+  labelFormat: TimeLabelFormat;
+  width: number;
+  height: number;
+  /** The span the time axis covers while there are no points. */
+  emptySpanMs: number;
+  /** Pixel columns per drawing unit; the screen's own ratio unless given. */
+  pixelRatio?: number;
+}
+
+const AXIS = '#616161';
+const GRID = '#e0e0e0';
+const LINE = '#4285f4';
+const LABEL = '#616161';
+
+/**
+ * The history chart: a local-time axis at the bottom, a temperature axis titled "Celcius"
+ * on the left, and one line. Converting, scaling, reducing and path building are pure steps
+ * memoised on their inputs, so a redraw that changes none of them costs nothing.
+ */
+export function LineChart({ points, labelFormat, width, height, emptySpanMs, pixelRatio }: LineChartProps) {
+  const series = useMemo(() => toSeries(points), [points]);
+  const hasPoints = points.length > 0;
+  // The empty chart's time span ends now; it is fixed for as long as the chart stays empty.
+  const now = useMemo(() => Date.now(), [hasPoints]); // eslint-disable-line react-hooks/exhaustive-deps
+  const layout = useMemo(
+    () => chartLayout(series, width, height, labelFormat, now, emptySpanMs),
+    [series, width, height, labelFormat, now, emptySpanMs],
+  );
+  const ratio = pixelRatio ?? PixelRatio.get();
+  const d = useMemo(() => linePath(series, layout, ratio), [series, layout, ratio]);
+  const { plot } = layout;
+
+  return (
+    <Svg width={width} height={height} testID="history-chart">
+      <G testID="y-axis">
+        {layout.yTicks.map((t) => (
+          <G key={`y${t.value}`}>
+            <Line x1={plot.left} x2={plot.right} y1={t.at} y2={t.at} stroke={GRID} strokeWidth={1} />
+            <SvgText x={plot.left - 6} y={t.at + 4} fontSize={11} fill={LABEL} textAnchor="end" testID="y-tick">
+              {t.label}
+            </SvgText>
+          </G>
+        ))}
+        <Line x1={plot.left} x2={plot.left} y1={plot.top} y2={plot.bottom} stroke={AXIS} strokeWidth={1} />
+        <SvgText
+          x={14}
+          y={(plot.top + plot.bottom) / 2}
+          fontSize={12}
+          fill={LABEL}
+          textAnchor="middle"
+          transform={`rotate(-90 14 ${(plot.top + plot.bottom) / 2})`}
+          testID="y-title"
+        >
+          Celcius
+        </SvgText>
+      </G>
+      <G testID="x-axis">
+        <Line x1={plot.left} x2={plot.right} y1={plot.bottom} y2={plot.bottom} stroke={AXIS} strokeWidth={1} />
+        {layout.xTicks.map((t) => (
+          <G key={`x${t.value}`}>
+            <Line x1={t.at} x2={t.at} y1={plot.bottom} y2={plot.bottom + 5} stroke={AXIS} strokeWidth={1} />
+            <SvgText x={t.at} y={plot.bottom + 18} fontSize={11} fill={LABEL} textAnchor="middle" testID="x-tick">
+              {t.label}
+            </SvgText>
+          </G>
+        ))}
+      </G>
+      {d !== '' && <Path d={d} stroke={LINE} strokeWidth={1.5} fill="none" testID="history-line" />}
+    </Svg>
+  );
+}

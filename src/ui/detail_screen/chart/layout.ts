@@ -1,0 +1,95 @@
+import { scaleLinear, scaleTime } from 'd3-scale';
+import { formatTimeLabel, type TimeLabelFormat } from './format';
+import type { LinearMap } from './path';
+import type { Series } from './series';
+
+export interface Tick {
+  readonly value: number;
+  /** Position along its axis in drawing units. */
+  readonly at: number;
+  readonly label: string;
+}
+
+/** Where everything of the chart goes, for one size, series and label format. */
+export interface ChartLayout {
+  readonly width: number;
+  readonly height: number;
+  /** The plot area inside the axes. */
+  readonly plot: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
+  readonly xTicks: readonly Tick[];
+  readonly yTicks: readonly Tick[];
+  /** Domain to drawing units, for the line's points. */
+  readonly xMap: LinearMap;
+  readonly yMap: LinearMap;
+}
+
+export const MARGIN = { left: 56, right: 16, top: 12, bottom: 28 } as const;
+const HOUR_MS = 3_600_000;
+
+/** Lowest and highest value, NaN skipped; undefined when there is none. */
+function extent(values: Float64Array): [number, number] | undefined {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i]!;
+    if (v !== v) continue;
+    if (v < lo) lo = v;
+    if (v > hi) hi = v;
+  }
+  return lo <= hi ? [lo, hi] : undefined;
+}
+
+function linearOf(d0: number, d1: number, r0: number, r1: number): LinearMap {
+  const a = d1 === d0 ? 0 : (r1 - r0) / (d1 - d0);
+  return { a, b: r0 - a * d0 };
+}
+
+/**
+ * Scales and ticks for the chart. The time axis spans the readings' instants and lets the
+ * time scale choose its intervals in the device's local time; the temperature axis spans the
+ * readings' values, widened to round numbers. With no readings the axes still show: the
+ * time axis covers `emptySpanMs` up to `now`, the temperature axis 0 to 1.
+ */
+export function chartLayout(
+  series: Series,
+  width: number,
+  height: number,
+  format: TimeLabelFormat,
+  now: number,
+  emptySpanMs: number,
+): ChartLayout {
+  const plot = {
+    left: MARGIN.left,
+    top: MARGIN.top,
+    right: Math.max(MARGIN.left + 1, width - MARGIN.right),
+    bottom: Math.max(MARGIN.top + 1, height - MARGIN.bottom),
+  };
+  let xDomain = extent(series.xs) ?? [now - emptySpanMs, now];
+  if (xDomain[0] === xDomain[1]) xDomain = [xDomain[0] - HOUR_MS, xDomain[1] + HOUR_MS];
+  let yDomain = extent(series.ys) ?? [0, 1];
+  if (yDomain[0] === yDomain[1]) yDomain = [yDomain[0] - 1, yDomain[1] + 1];
+
+  const x = scaleTime()
+    .domain([new Date(xDomain[0]), new Date(xDomain[1])])
+    .range([plot.left, plot.right]);
+  const y = scaleLinear().domain(yDomain).nice().range([plot.bottom, plot.top]);
+  const niceY = y.domain() as [number, number];
+
+  const xCount = Math.max(2, Math.floor((plot.right - plot.left) / 110));
+  const yCount = Math.max(2, Math.floor((plot.bottom - plot.top) / 40));
+  const yFormat = y.tickFormat(yCount);
+
+  return {
+    width,
+    height,
+    plot,
+    xTicks: x.ticks(xCount).map((d) => ({
+      value: d.getTime(),
+      at: x(d),
+      label: formatTimeLabel(d.getTime(), format),
+    })),
+    yTicks: y.ticks(yCount).map((v) => ({ value: v, at: y(v), label: yFormat(v) })),
+    xMap: linearOf(xDomain[0], xDomain[1], plot.left, plot.right),
+    yMap: linearOf(niceY[0], niceY[1], plot.bottom, plot.top),
+  };
+}

@@ -1,0 +1,36 @@
+import type { Model_Data24 } from '../../../model/model_data_24';
+import type { DbValue } from '../../../utilities/database/values';
+
+/**
+ * A history as two parallel typed arrays, the form every drawing step works on:
+ * x is the reading's instant in epoch milliseconds (drawn on a local-time axis),
+ * y its temperature, NaN where the reading has no usable temperature (a break in the line).
+ */
+export interface Series {
+  readonly xs: Float64Array;
+  readonly ys: Float64Array;
+}
+
+/** A temperature as a number, or NaN for no value. */
+export function temperatureNumber(value: DbValue): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') {
+    // numeric columns arrive as exact decimal text; "NaN" stays no value.
+    const n = value.trim() === '' ? NaN : Number(value);
+    return Number.isFinite(n) ? n : NaN;
+  }
+  return NaN;
+}
+
+export function toSeries(points: readonly Model_Data24[]): Series {
+  const n = points.length;
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const p = points[i]!;
+    xs[i] = p.receivedAt.epochMs;
+    ys[i] = temperatureNumber(p.temperature);
+  }
+  return { xs, ys };
+}
