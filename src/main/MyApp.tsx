@@ -1,0 +1,62 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { useScreenState } from '../utilities/useScreenState';
+import { Splash } from '../ui/splash/Splash';
+import { Home } from '../ui/home/Home';
+import { Details } from '../ui/detail_screen/Details';
+import { Notifications } from '../ui/notifications/Notifications';
+import { WarningDialogBox } from '../utilities/warning/WarningDialogBox';
+import { appTheme, defaultTheme, fontAssets, navigationTheme, ThemeContext } from '../ui/theme';
+import type { RootStackParamList } from './navigation';
+import { _MyAppState, type Shell } from './rootState';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const shellThemes = {
+  splash: { theme: defaultTheme, navigation: navigationTheme(defaultTheme) },
+  dashboard: { theme: appTheme, navigation: navigationTheme(appTheme) },
+} as const;
+
+const ShellContext = createContext<{ shell: Shell; generation: number }>({
+  shell: 'splash',
+  generation: 0,
+});
+
+/**
+ * The first screen of the stack: the splash screen in the splash shell, a dashboard in the
+ * dashboard shell. Screens pushed above it stay when the shell changes; each return to the
+ * dashboard shell starts a new dashboard.
+ */
+function FirstScreen() {
+  const { shell, generation } = useContext(ShellContext);
+  return shell === 'dashboard' ? <Home key={generation} /> : <Splash />;
+}
+
+/** The root: the splash shell while the latest start delay runs, the dashboard shell after. */
+export function MyApp({ state: given }: { state?: _MyAppState } = {}) {
+  const state = useScreenState(() => given ?? new _MyAppState());
+  const shell = useSyncExternalStore(state.subscribeShell, () => state.shell);
+  // The fonts load while the splash screen (which shows no text) is up; nothing waits for them.
+  useFonts(fontAssets);
+  const themes = shellThemes[shell];
+  return (
+    <ThemeContext.Provider value={themes.theme}>
+      <ShellContext.Provider value={{ shell, generation: state.dashboardGeneration }}>
+        <NavigationContainer theme={themes.navigation} direction="ltr">
+          <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="Home" component={FirstScreen} />
+            <Stack.Screen name="Details" component={Details} />
+            <Stack.Screen name="Notifications" component={Notifications} />
+            <Stack.Screen
+              name="WarningDialog"
+              component={WarningDialogBox}
+              options={{ presentation: 'transparentModal', headerShown: false, animation: 'fade' }}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ShellContext.Provider>
+    </ThemeContext.Provider>
+  );
+}

@@ -1,0 +1,120 @@
+/**
+ * The root's phone-number reading and the authorisation it starts: the SIM's number,
+ * without its country prefix, is looked up in `auth_phones`; an unknown number ends the app
+ * with status 0, a known one fills the customer context from `auth_phones` and `customer`.
+ */
+import { platform } from '../platform/services';
+import { Constants } from '../utilities/constants';
+import { runOperation, STATEMENTS } from '../utilities/database';
+import type { DbValue } from '../utilities/database/values';
+import { mapAuthPhonesRow, mapCustomerRow } from '../model/model_auth_phones';
+import { normalise, readPhoneNumber } from './phoneNumber';
+
+/** The preference key under which the customer id is kept for the background monitor. */
+export const CUSTOMER_ID_KEY = 'customer_id';
+
+/** What the reading needs of the root's state. */
+export interface RootReadingHost {
+  readonly mounted: boolean;
+  /** The normalised number of the latest reading; empty at the start. */
+  _mobileNumber: string;
+  /** Marks the root for redrawing, which restarts its start delay. */
+  setState(change?: () => void): void;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A value copied into the customer context must arrive as text. */
+function asText(value: DbValue, column: string): string {
+  if (typeof value !== 'string') {
+    throw new Error(`Column ${column} did not arrive as text`);
+  }
+  return value;
+}
+
+/**
+ * The root's reading: without the permission it requests it and ends; otherwise it reads
+ * the number, redraws the root (whatever the number), normalises the number, records it
+ * in the preference store and starts the authorisation. Never rejects.
+ */
+export async function initMobileNumberState(root: RootReadingHost): Promise<void> {
+  const log = platform().log;
+  let reading;
+  try {
+    reading = await readPhoneNumber();
+  } catch (error) {
+    log.line(`Reading the mobile number failed: ${describe(error)}`);
+    return;
+  }
+  if (reading.kind === 'no-permission') return;
+  if (!root.mounted) return;
+  const number = normalise(reading.number);
+  root.setState(() => {
+    if (number !== undefined) root._mobileNumber = number;
+  });
+  if (number === undefined) return;
+
+  let prefs;
+  try {
+    prefs = await platform().prefs.open();
+  } catch (error) {
+    log.line(`Opening the preference store failed: ${describe(error)}`);
+    return;
+  }
+  prefs.setString(Constants.PHONE_NUMBER, number).catch((error: unknown) => {
+    log.line(`Storing the mobile number failed: ${describe(error)}`);
+  });
+  log.line(`Mobile number: ${number}`);
+  void checkMobileNumber(root);
+}
+
+/**
+ * The authorisation of the root's `_mobileNumber`. Both statements run on one connection.
+ * Never rejects: a failure is written to the diagnostic log and leaves what was set before.
+ */
+export async function checkMobileNumber(root: Pick<RootReadingHost, '_mobileNumber'>): Promise<void> {
+  const log = platform().log;
+  try {
+    const customerId = await runOperation(async (connection) => {
+      const phones = (await connection.query(STATEMENTS.authPhones, [root._mobileNumber])).map(
+        mapAuthPhonesRow,
+      );
+      const phone = phones[0];
+      if (phone === undefined) {
+        platform().exit.exit(0);
+        return undefined;
+      }
+      Constants.USER_ID = asText(phone.customerId, 'auth_cust_id');
+      log.line(`Customer id from auth_phones: ${Constants.USER_ID}`);
+
+      const customers = (await connection.query(STATEMENTS.customer, [Constants.USER_ID])).map(
+        mapCustomerRow,
+      );
+      const customer = customers[0];
+      if (customer === undefined) {
+        throw new Error(`No customer row for customer id '${Constants.USER_ID}'`);
+      }
+      Constants.COMPANY_NAME = asText(customer.name, 'cus_name');
+      Constants.PHONE_NUMBER = asText(customer.phone, 'cus_phone');
+      Constants.USER_ID = asText(customer.customerId, 'cust_id');
+      log.line(`Customer id: ${Constants.USER_ID}`);
+      return Constants.USER_ID;
+    });
+    if (customerId !== undefined) storeCustomerId(customerId);
+  } catch (error) {
+    log.line(`Authorisation failed: ${describe(error)}`);
+  }
+}
+
+/** Keeps the customer id for the background monitor; a failure is only logged. */
+function storeCustomerId(customerId: string): void {
+  const log = platform().log;
+  platform()
+    .prefs.open()
+    .then((prefs) => prefs.setString(CUSTOMER_ID_KEY, customerId))
+    .catch((error: unknown) => {
+      log.line(`Storing the customer id failed: ${describe(error)}`);
+    });
+}
