@@ -1,0 +1,44 @@
+/**
+ * The exported web build in dist/, rebuilt when anything it is made from is newer.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const WEB_DIR = path.join(ROOT, 'dist');
+
+const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'metro.config.js', 'babel.config.js', 'package-lock.json'];
+
+function newest(p: string): number {
+  if (!fs.existsSync(p)) return 0;
+  const stat = fs.statSync(p);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = 0;
+  for (const entry of fs.readdirSync(p)) {
+    if (entry === '__tests__' || entry === 'node_modules') continue;
+    latest = Math.max(latest, newest(path.join(p, entry)));
+  }
+  return latest;
+}
+
+export function webBuildIsCurrent(): boolean {
+  const index = path.join(WEB_DIR, 'index.html');
+  if (!fs.existsSync(index)) return false;
+  const built = fs.statSync(index).mtimeMs;
+  return SOURCES.every((s) => newest(path.join(ROOT, s)) <= built);
+}
+
+/** Exports the web build unless it is current; throws with Expo's output when the export fails. */
+export function ensureWebBuild(log: (line: string) => void = console.log): void {
+  if (webBuildIsCurrent()) return;
+  log('Building the web app (expo export --platform web) ...');
+  const result = spawnSync(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist'],
+    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+  );
+  if (result.status !== 0) {
+    throw new Error(`The web build failed:\n${(result.stdout ?? '') + (result.stderr ?? '')}`);
+  }
+}
