@@ -104,48 +104,67 @@ export const OFFLINE_FOR_MS = 3 * 60 * 60_000;
 
 // ---- deterministic noise ------------------------------------------------------------------
 
-/** A 32-bit hash of the inputs, spread to [0, 1). */
-function unit(...parts: (number | string)[]): number {
-  let h = 2166136261;
-  for (const part of parts) {
-    const s = String(part);
-    for (let i = 0; i < s.length; i++) {
-      h ^= s.charCodeAt(i);
-      h = Math.imul(h, 16777619);
-    }
-    h ^= 0x2c;
-    h = Math.imul(h, 16777619);
+const SALT = { doors: 1, at: 2, rise: 3, noise: 4, phase: 5, exc: 6 } as const;
+
+function mix(h: number, n: number): number {
+  h ^= n | 0;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+const sensorKeys = new Map<string, number>();
+function sensorKey(id: string): number {
+  let key = sensorKeys.get(id);
+  if (key === undefined) {
+    key = 2166136261;
+    for (let i = 0; i < id.length; i++) key = Math.imul(key ^ id.charCodeAt(i), 16777619);
+    sensorKeys.set(id, key);
   }
-  h ^= h >>> 15;
-  h = Math.imul(h, 0x2c1b3c6d);
-  h ^= h >>> 12;
-  h = Math.imul(h, 0x297a2d39);
-  h ^= h >>> 15;
+  return key;
+}
+
+/** A hash of the seed, the sensor and up to three integers, spread to [0, 1). */
+function unit(seed: number, sensor: DemoSensor, salt: number, a = 0, b = 0): number {
+  let h = mix(seed, sensorKey(sensor.id));
+  h = mix(h, salt);
+  h = mix(h, a);
+  // Instants in ms exceed 32 bits: mix both halves.
+  h = mix(h, Math.floor(b / 4294967296));
+  h = mix(h, b % 4294967296);
   return (h >>> 0) / 4294967296;
 }
 
 const DAY_MS = 24 * 60 * 60_000;
 const MIN_MS = 60_000;
 
+const openingsCache = new Map<string, { at: number; rise: number }[]>();
+
 /** Door openings of one day: start times (ms) and the rise each one causes. */
 function doorOpenings(seed: number, sensor: DemoSensor, day: number): { at: number; rise: number }[] {
-  const count = 3 + Math.floor(unit(seed, sensor.id, day, 'doors') * 5);
+  const cacheKey = `${seed}/${sensor.id}/${day}`;
+  const cached = openingsCache.get(cacheKey);
+  if (cached) return cached;
+  const count = 3 + Math.floor(unit(seed, sensor, SALT.doors, day) * 5);
   const openings = [];
   for (let i = 0; i < count; i++) {
     // Opening hours 07:00-21:00 UTC.
-    const minute = 7 * 60 + Math.floor(unit(seed, sensor.id, day, i, 'at') * 14 * 60);
-    const rise = 2 + unit(seed, sensor.id, day, i, 'rise') * 4;
+    const minute = 7 * 60 + Math.floor(unit(seed, sensor, SALT.at, day, i) * 14 * 60);
+    const rise = 2 + unit(seed, sensor, SALT.rise, day, i) * 4;
     openings.push({ at: day * DAY_MS + minute * MIN_MS, rise });
   }
+  if (openingsCache.size > 10_000) openingsCache.clear();
+  openingsCache.set(cacheKey, openings);
   return openings;
 }
 
 /** The freezer's own temperature at an instant: set point, noise, doors and defrost. */
 export function baselineTemperature(seed: number, sensor: DemoSensor, atMs: number): number {
   const minute = Math.floor(atMs / MIN_MS);
-  let t = sensor.setPoint + (unit(seed, sensor.id, minute, 'noise') - 0.5) * 0.6;
+  let t = sensor.setPoint + (unit(seed, sensor, SALT.noise, minute) - 0.5) * 0.6;
   // Slow drift over the day (compressor cycling, room temperature).
-  t += 0.4 * Math.sin((2 * Math.PI * (atMs % DAY_MS)) / DAY_MS + unit(seed, sensor.id, 'phase') * 6);
+  t += 0.4 * Math.sin((2 * Math.PI * (atMs % DAY_MS)) / DAY_MS + unit(seed, sensor, SALT.phase) * 6);
   const day = Math.floor(atMs / DAY_MS);
   for (const { at, rise } of doorOpenings(seed, sensor, day)) {
     const since = (atMs - at) / MIN_MS;
@@ -180,7 +199,7 @@ export function seededReading(seed: number, sensor: DemoSensor, atMs: number, en
   if (sensor.target !== undefined && before < EXCURSION_MS + 30 * MIN_MS) {
     // 30 minutes of ramp into the excursion, then the excursion itself.
     const ramp = Math.min(1, (EXCURSION_MS + 30 * MIN_MS - before) / (30 * MIN_MS));
-    const noise = before === 0 ? 0 : (unit(seed, sensor.id, atMs, 'exc') - 0.5) * 0.4;
+    const noise = before === 0 ? 0 : (unit(seed, sensor, SALT.exc, 0, atMs) - 0.5) * 0.4;
     temp = temp + (sensor.target - temp) * ramp + (ramp === 1 ? Math.abs(noise) * Math.sign(sensor.target - sensor.setPoint) : 0);
   }
   temp = round1(temp);
