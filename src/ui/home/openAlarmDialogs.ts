@@ -1,0 +1,25 @@
+/**
+ * The alarm dialogs that are on screen, by sensor id text. A dashboard opens the alarm
+ * dialog of a sensor only while none is open for it, so redraws and refreshes cannot pile
+ * dialogs on top of each other; the dialog reports its closing ("No", dismissal or an
+ * acknowledgement), after which the next drawing that still finds the alarm opens it again.
+ * Shared by every dashboard of the foreground instance.
+ */
+const open = new Set<string>();
+
+export function alarmDialogOpened(sensorIdText: string): void {
+  open.add(sensorIdText);
+}
+
+export function alarmDialogClosed(sensorIdText: string): void {
+  open.delete(sensorIdText);
+}
+
+export function isAlarmDialogOpen(sensorIdText: string): boolean {
+  return open.has(sensorIdText);
+}
+
+/** Forgets every open dialog (tests). */
+export function resetAlarmDialogs(): void {
+  open.clear();
+}

@@ -1,0 +1,174 @@
+/**
+ * The rules that judge one sensor from its latest dashboard row: out of limits, online or
+ * offline by the age of the reading, the battery symbol, the relative age text, and the
+ * dashboard's last-updated text. Pure functions of their inputs and an explicit clock, so
+ * each rule can be checked by a table of cases; `_HomeState` wraps them as its methods.
+ */
+import { textForm, type DbValue } from '../../utilities/database/values';
+
+/** Readings older than this many whole minutes count as offline. */
+export const OFFLINE_AFTER_WHOLE_MINUTES = 30;
+
+export const STRIP_OFFLINE = 'assets/red_line.png';
+export const STRIP_ONLINE = 'assets/green_line.png';
+export type StripImage = typeof STRIP_OFFLINE | typeof STRIP_ONLINE;
+
+export const BATTERY_FULL = 'assets/battery/full.png';
+export const BATTERY_HALF = 'assets/battery/half.png';
+export const BATTERY_LOW = 'assets/battery/low.png';
+export type BatteryImage = typeof BATTERY_FULL | typeof BATTERY_HALF | typeof BATTERY_LOW;
+
+/**
+ * The reading time text: the first 19 characters of the value's text form, i.e. the UTC
+ * date and time to the second ("2024-03-05 14:07:09"); fractions of a second and any zone
+ * mark behind them are dropped. An absent value gives the empty text.
+ */
+export function readingTimeText(receivedAt: DbValue): string {
+  if (receivedAt === undefined) return '';
+  return textForm(receivedAt).substring(0, 19);
+}
+
+const READING_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The reading instant in epoch milliseconds: the reading time text taken as UTC, whatever
+ * the handset's time zone. NaN when the text is not a date and time to the second.
+ */
+export function readingInstantMs(readingTime: string): number {
+  const match = READING_TIME.exec(readingTime);
+  if (!match) return Number.NaN;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+    return Number.NaN;
+  }
+  const ms = Date.UTC(year, month - 1, day, hour, minute, second);
+  // Date.UTC maps years 0..99 to 1900..1999; set the year explicitly.
+  const date = new Date(ms);
+  date.setUTCFullYear(year);
+  // Reject dates that rolled over (31 April, 30 February ...).
+  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return Number.NaN;
+  return date.getTime();
+}
+
+/**
+ * True when the reading is more than 30 whole minutes old (30 itself is still online).
+ * Readings in the future are online. A reading time that cannot be read gives no age at
+ * all, and such a sensor is shown as offline: nothing shows that it is reporting.
+ */
+export function isOffline(readingTime: string, nowMs: number): boolean {
+  const readingMs = readingInstantMs(readingTime);
+  if (Number.isNaN(readingMs)) return true;
+  const wholeMinutes = Math.trunc((nowMs - readingMs) / 60_000);
+  return wholeMinutes > OFFLINE_AFTER_WHOLE_MINUTES;
+}
+
+/**
+ * A value as a number for comparing: integers, floats and numeric text. Anything else
+ * (absent, text that is no number, booleans, date-times) is NaN, which no comparison passes.
+ */
+export function numberOf(value: DbValue): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return Number.NaN;
+}
+
+/**
+ * Out of limits: temperature at or above the threshold, or at or below the normal
+ * minimum. Both limits include equality; the numbers are compared as they come, whole or
+ * fractional. A missing temperature or limit cannot put a sensor out of limits.
+ */
+export function isOutOfLimits(temperature: DbValue, threshold: DbValue, normalMin: DbValue): boolean {
+  const t = numberOf(temperature);
+  if (t >= numberOf(threshold)) return true;
+  return t <= numberOf(normalMin);
+}
+
+/** Exactly 3.3 is half, 3.1 and below is low, everything else (also NaN) full. */
+export function batteryImage(battery: number): BatteryImage {
+  if (battery === 3.3) return BATTERY_HALF;
+  if (battery <= 3.1) return BATTERY_LOW;
+  return BATTERY_FULL;
+}
+
+/** The text a card shows for its temperature: the value's text form, "--" when absent. */
+export function temperatureText(temperature: DbValue): string {
+  if (temperature === undefined) return '--';
+  return textForm(temperature);
+}
+
+/** Rounds to the nearest whole number, halves away from zero. */
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/**
+ * The phrase for an age in milliseconds, in English, followed by " ago". Readings in the
+ * future read "a moment ago".
+ */
+export function relativeAgeText(ageMs: number): string {
+  const s = Math.trunc(ageMs) / 1000;
+  const m = s / 60;
+  const h = m / 60;
+  const d = h / 24;
+  let phrase: string;
+  if (s < 45) phrase = 'a moment';
+  else if (s < 90) phrase = 'a minute';
+  else if (m < 45) phrase = `${roundHalfAway(m)} minutes`;
+  else if (m < 90) phrase = 'about an hour';
+  else if (h < 24) phrase = `${roundHalfAway(h)} hours`;
+  else if (h < 48) phrase = 'a day';
+  else if (d < 30) phrase = `${roundHalfAway(d)} days`;
+  else if (d < 60) phrase = 'about a month';
+  else if (d < 365) phrase = `${roundHalfAway(d / 30)} months`;
+  else if (d / 365 < 2) phrase = 'about a year';
+  else phrase = `${roundHalfAway(d / 365)} years`;
+  return `${phrase} ago`;
+}
+
+/** Shown instead of an age when the reading time cannot be read. */
+export const NO_READING_TIME = 'no reading time';
+
+/** The relative age text of a reading time against the present instant. */
+export function timeAgoText(readingTime: string, nowMs: number): string {
+  const readingMs = readingInstantMs(readingTime);
+  if (Number.isNaN(readingMs)) return NO_READING_TIME;
+  return relativeAgeText(nowMs - readingMs);
+}
+
+function part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes): string {
+  return parts.find((p) => p.type === type)?.value ?? '';
+}
+
+/**
+ * The handset's local date and time as "dd-MMM-yyyy h:mm a", e.g. "05-Mar-2024 2:07 PM".
+ * Built from the formatter's parts so that the separator before AM/PM is a plain blank,
+ * whichever space the platform's locale data puts there.
+ */
+export function lastUpdatedText(at: Date): string {
+  // Made anew at each call: a formatter keeps the time zone it was made in, and the
+  // handset's zone may have changed since the last refresh.
+  const date = new Intl.DateTimeFormat('en-US', {
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+  }).formatToParts(at);
+  const time = new Intl.DateTimeFormat('en-US', {
+    hour: 'numeric',
+    minute: '2-digit',
+  }).formatToParts(at);
+  const day = part(date, 'day');
+  const month = part(date, 'month');
+  const year = part(date, 'year');
+  const hour = part(time, 'hour');
+  const minute = part(time, 'minute');
+  const dayPeriod = part(time, 'dayPeriod').toUpperCase();
+  return `${day}-${month}-${year} ${hour}:${minute} ${dayPeriod}`;
+}
