@@ -1,7 +1,20 @@
-import type { DbDateTime, DbValue } from '../utilities/database/values';
+import { DbDateTime, type DbValue } from '../utilities/database/values';
+import { MappingError, needPositions } from './mapping';
 
 /** One point of a sensor's history. */
 export interface Model_Data24 {
   readonly receivedAt: DbDateTime;
   readonly temperature: DbValue;
+}
+
+/** A history row: sd_received_at (a date-time, never NULL), sd_temp (may be NULL). */
+export function mapData24Row(row: readonly DbValue[]): Model_Data24 {
+  needPositions(row, 1, 'history');
+  const receivedAt = row[0];
+  if (!(receivedAt instanceof DbDateTime)) {
+    throw new MappingError(
+      `Column 0 (sd_received_at) of a history row is ${receivedAt === undefined ? 'NULL' : 'not a date-time'}.`,
+    );
+  }
+  return { receivedAt, temperature: row[1] };
 }

@@ -25,3 +25,70 @@ export class DbDateTime {
     return new Date(this.epochMs);
   }
 }
+
+function pad(value: bigint | number, width: number): string {
+  return String(value).padStart(width, '0');
+}
+
+/** Civil date of a day count since 1970-01-01 (proleptic Gregorian). */
+function civilFromDays(days: bigint): { year: bigint; month: number; day: number } {
+  const z = days + 719468n;
+  const era = (z >= 0n ? z : z - 146096n) / 146097n;
+  const doe = z - era * 146097n;
+  const yoe = (doe - doe / 1460n + doe / 36524n - doe / 146096n) / 365n;
+  const doy = doe - (365n * yoe + yoe / 4n - yoe / 100n);
+  const mp = (5n * doy + 2n) / 153n;
+  const day = Number(doy - (153n * mp + 2n) / 5n + 1n);
+  const month = Number(mp < 10n ? mp + 3n : mp - 9n);
+  const year = yoe + era * 400n + (month <= 2 ? 1n : 0n);
+  return { year, month, day };
+}
+
+function floorDiv(a: bigint, b: bigint): bigint {
+  const q = a / b;
+  return a % b !== 0n && a < 0n !== b < 0n ? q - 1n : q;
+}
+
+/** `YYYY-MM-DD HH:MM:SS.mmm[uuu]Z` in UTC; the microsecond digits only when not zero. */
+function dateTimeText(value: DbDateTime): string {
+  const micros = value.epochMicros;
+  const days = floorDiv(micros, 86_400_000_000n);
+  const inDay = micros - days * 86_400_000_000n;
+  const { year, month, day } = civilFromDays(days);
+  const secondsInDay = inDay / 1_000_000n;
+  const fraction = inDay % 1_000_000n;
+  const hh = secondsInDay / 3600n;
+  const mm = (secondsInDay % 3600n) / 60n;
+  const ss = secondsInDay % 60n;
+  const ms = fraction / 1000n;
+  const us = fraction % 1000n;
+  const yearText = year < 0n ? `-${pad(-year, 4)}` : pad(year, 4);
+  return (
+    `${yearText}-${pad(month, 2)}-${pad(day, 2)} ${pad(hh, 2)}:${pad(mm, 2)}:${pad(ss, 2)}` +
+    `.${pad(ms, 3)}${us === 0n ? '' : pad(us, 3)}Z`
+  );
+}
+
+/**
+ * The text form of a value wherever a consumer shows or compares it as text: text as it
+ * is; integers in decimal; floats in their shortest round-trip form with ".0" when whole
+ * (4.5, -18.0); date-times in UTC; booleans as "true"/"false"; an absent value as "null".
+ */
+export function textForm(value: DbValue): string {
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'bigint':
+      return value.toString();
+    case 'boolean':
+      return value ? 'true' : 'false';
+    case 'undefined':
+      return 'null';
+    case 'number': {
+      const text = String(value);
+      return /^-?\d+$/.test(text) ? `${text}.0` : text;
+    }
+    default:
+      return dateTimeText(value);
+  }
+}

@@ -1,0 +1,181 @@
+/**
+ * One database connection, used for one operation and then closed. The platform's
+ * connector does the TCP connect (and TLS, when asked) under `connectTimeoutSeconds`; pg
+ * then gets the open socket and a fresh `connectTimeoutSeconds` for start-up and
+ * authentication. A statement that has not delivered its last row within
+ * `queryTimeoutSeconds` is cancelled on the server and the connection is dropped, since
+ * pg's own read timeout would leave it running and the connection busy.
+ */
+import { Buffer } from 'buffer';
+import { platform } from '../../platform/services';
+import type { DatabaseSettings } from './settings';
+import { textForm, type DbValue } from './values';
+import { valueKinds } from './valueKinds';
+import { PgStream } from './pgStream';
+import { makePgClient, type PgClient } from './pgClient';
+
+export type Row = DbValue[];
+
+type State = 'new' | 'opening' | 'open' | 'closed';
+
+/** Start-up options: UTF-8, the configured time zone, ISO dates, exact float text. */
+function startupOptions(settings: DatabaseSettings): string {
+  const escape = (value: string): string => value.replace(/[\\ ]/g, (c) => `\\${c}`);
+  return [
+    '-c client_encoding=UTF8',
+    `-c TimeZone=${escape(settings.timeZone)}`,
+    '-c DateStyle=ISO,YMD',
+    '-c extra_float_digits=3',
+  ].join(' ');
+}
+
+/** A parameter travels as text (or NULL), untyped, so the server reads it in the column's type. */
+function parameterText(value: DbValue): string | null {
+  return value === undefined ? null : textForm(value);
+}
+
+/** pg gives NULL as null; rows carry it as an absent value. Changes the rows in place. */
+function absentForNull(rows: unknown[][]): Row[] {
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) if (row[i] === null) row[i] = undefined;
+  }
+  return rows as Row[];
+}
+
+function seconds(value: number): string {
+  return `${value} s`;
+}
+
+export class Connection {
+  private state: State = 'new';
+  private client: PgClient | undefined;
+  private stream: PgStream | undefined;
+
+  constructor(readonly settings: DatabaseSettings) {}
+
+  get isOpen(): boolean {
+    return this.state === 'open';
+  }
+
+  /** TCP connect, start-up and authentication; resolves when the server is ready. */
+  async open(): Promise<void> {
+    if (this.state !== 'new') throw new Error('A connection is opened only once.');
+    this.state = 'opening';
+    const s = this.settings;
+    const budgetMs = s.connectTimeoutSeconds * 1000;
+    const socket = await platform().socket.connect({ host: s.host, port: s.port, useTls: s.useTls }, budgetMs);
+    if (this.state !== 'opening') {
+      socket.close();
+      throw new Error('The connection was closed while it was opening.');
+    }
+    const stream = new PgStream(socket);
+    this.stream = stream;
+    const client = makePgClient({
+      host: s.host,
+      port: s.port,
+      user: s.userName,
+      database: s.databaseName,
+      password: s.password,
+      stream,
+      ssl: false,
+      options: startupOptions(s),
+      types: valueKinds,
+    });
+    this.client = client;
+    // Failures after opening reach the caller through the statement that meets them.
+    client.on('error', () => undefined);
+    const timer = setTimeout(
+      () =>
+        stream.destroy(
+          new Error(`Start-up and authentication did not complete within ${seconds(s.connectTimeoutSeconds)}.`),
+        ),
+      budgetMs,
+    );
+    try {
+      await client.connect();
+    } catch (error) {
+      this.state = 'closed';
+      stream.destroy();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (this.state !== 'opening') {
+      void client.end().catch(() => undefined);
+      throw new Error('The connection was closed while it was opening.');
+    }
+    this.state = 'open';
+  }
+
+  /** Runs one statement with bound parameters and resolves with all its rows by position. */
+  query(sql: string, params: readonly DbValue[] = []): Promise<Row[]> {
+    const client = this.client;
+    if (this.state !== 'open' || !client) return Promise.reject(new Error('The connection is not open.'));
+    const limitSeconds = this.settings.queryTimeoutSeconds;
+    return new Promise<Row[]>((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        this.drop();
+        reject(
+          new Error(
+            `The statement did not complete within ${seconds(limitSeconds)}; the connection was dropped.`,
+          ),
+        );
+      }, limitSeconds * 1000);
+      client.query({ text: sql, values: params.map(parameterText), rowMode: 'array' }).then(
+        (result) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          resolve(absentForNull(result.rows));
+        },
+        (error: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
+  }
+
+  /** Asks the connection to close; does not wait for it. Safe to call at any time. */
+  close(): void {
+    const before = this.state;
+    this.state = 'closed';
+    if (before === 'open' && this.client) {
+      this.client.end().catch(() => undefined);
+    } else {
+      this.stream?.destroy();
+    }
+  }
+
+  /** Cancels the running statement on the server and drops the connection at once. */
+  private drop(): void {
+    const client = this.client;
+    this.state = 'closed';
+    if (client && client.processID !== null && client.secretKey !== null) {
+      this.sendCancel(client.processID, client.secretKey);
+    }
+    this.stream?.destroy();
+  }
+
+  private sendCancel(processId: number, secretKey: number): void {
+    const message = Buffer.alloc(16);
+    message.writeInt32BE(16, 0);
+    message.writeInt32BE(80877102, 4);
+    message.writeInt32BE(processId, 8);
+    message.writeInt32BE(secretKey, 12);
+    const s = this.settings;
+    platform()
+      .socket.connect({ host: s.host, port: s.port, useTls: s.useTls }, s.connectTimeoutSeconds * 1000)
+      .then((socket) => {
+        socket.listen({ onData: () => undefined, onClose: () => undefined });
+        socket.write(message);
+        socket.close();
+      })
+      .catch(() => undefined);
+  }
+}

@@ -1,0 +1,32 @@
+/**
+ * The part of pg's client this layer uses. We load `pg/lib/client` alone (no pool, no
+ * native binding, no environment defaults beyond what we pass) and describe it here.
+ */
+import type { EventEmitter } from 'events';
+
+export interface PgClientConfig {
+  host: string;
+  port: number;
+  user: string;
+  database: string;
+  password: string;
+  stream: unknown;
+  ssl: false;
+  options: string;
+  types: { getTypeParser(oid: number, format?: string): (text: string) => unknown };
+}
+
+export interface PgClient extends EventEmitter {
+  readonly processID: number | null;
+  readonly secretKey: number | null;
+  connect(): Promise<unknown>;
+  query(config: { text: string; values: (string | null)[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }>;
+  end(): Promise<void>;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const ClientClass = require('pg/lib/client') as new (config: PgClientConfig) => PgClient;
+
+export function makePgClient(config: PgClientConfig): PgClient {
+  return new ClientClass(config);
+}

@@ -1,0 +1,147 @@
+/**
+ * The stream pg is given instead of its own socket. It wraps a `ByteSocket` that the
+ * platform's connector has already opened, so pg's "connect" completes at once, and it
+ * screens the server's authentication requests before pg sees them: only OK, MD5 and
+ * SASL (SCRAM) get through, anything else (clear text above all) ends the connection, so
+ * pg can never answer it with the password.
+ */
+import { EventEmitter } from 'events';
+import { Buffer } from 'buffer';
+import type { ByteSocket } from '../../platform/socket';
+
+const AUTH_OK = 0;
+const AUTH_CLEARTEXT = 3;
+const ALLOWED_AUTH = new Set([AUTH_OK, 5 /* MD5 */, 10 /* SASL */, 11 /* SASL continue */, 12 /* SASL final */]);
+
+export class AuthenticationRefused extends Error {
+  constructor(readonly code: number) {
+    super(
+      code === AUTH_CLEARTEXT
+        ? 'The database server asked for the password in clear text; the connection was refused and the password was not sent.'
+        : `The database server asked for an authentication method other than MD5 or SCRAM-SHA-256 (request ${code}); the connection was refused.`,
+    );
+    this.name = 'AuthenticationRefused';
+  }
+}
+
+/**
+ * Holds back incoming bytes until each start-up message is whole, checks authentication
+ * requests, and turns into a pass-through once the server has accepted the login.
+ */
+export class AuthScreen {
+  private held: Buffer = Buffer.alloc(0);
+  private screening = true;
+
+  /** Returns the bytes that may go on to pg; throws `AuthenticationRefused`. */
+  feed(chunk: Buffer): Buffer {
+    if (!this.screening) return chunk;
+    this.held = this.held.length === 0 ? chunk : Buffer.concat([this.held, chunk]);
+    let offset = 0;
+    while (this.screening && this.held.length - offset >= 5) {
+      const length = this.held.readInt32BE(offset + 1);
+      const end = offset + 1 + length;
+      if (this.held.length < end) break;
+      if (this.held[offset] === 0x52 /* R */ && length >= 8) {
+        const code = this.held.readInt32BE(offset + 5);
+        if (!ALLOWED_AUTH.has(code)) throw new AuthenticationRefused(code);
+        if (code === AUTH_OK) this.screening = false;
+      }
+      offset = end;
+    }
+    if (!this.screening) {
+      const all = this.held;
+      this.held = Buffer.alloc(0);
+      return all;
+    }
+    const ready = this.held.subarray(0, offset);
+    this.held = this.held.subarray(offset);
+    return ready;
+  }
+}
+
+export class PgStream extends EventEmitter {
+  private ended = false;
+  private destroyError: Error | undefined;
+  private readonly screen = new AuthScreen();
+
+  constructor(private readonly socket: ByteSocket) {
+    super();
+  }
+
+  get writable(): boolean {
+    return !this.ended;
+  }
+
+  get destroyed(): boolean {
+    return this.ended;
+  }
+
+  /** pg calls this as if it were a net.Socket; the socket is already open. */
+  connect(): this {
+    this.socket.listen({
+      onData: (bytes) => this.receive(bytes),
+      onClose: (error) => this.finish(error ?? this.destroyError),
+    });
+    Promise.resolve().then(() => {
+      if (!this.ended) this.emit('connect');
+    });
+    return this;
+  }
+
+  write(data: Uint8Array | string, encodingOrCallback?: unknown, callback?: () => void): boolean {
+    const cb = typeof encodingOrCallback === 'function' ? (encodingOrCallback as () => void) : callback;
+    if (this.ended) return false;
+    this.socket.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    if (cb) Promise.resolve().then(cb);
+    return true;
+  }
+
+  end(): this {
+    this.socket.close();
+    return this;
+  }
+
+  destroy(error?: Error): this {
+    if (this.destroyError === undefined) this.destroyError = error;
+    this.socket.close();
+    return this;
+  }
+
+  setNoDelay(): this {
+    return this;
+  }
+
+  setKeepAlive(): this {
+    return this;
+  }
+
+  ref(): this {
+    return this;
+  }
+
+  unref(): this {
+    return this;
+  }
+
+  private receive(bytes: Uint8Array): void {
+    if (this.ended) return;
+    let chunk = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    try {
+      chunk = this.screen.feed(chunk);
+    } catch (error) {
+      this.destroy(error as Error);
+      return;
+    }
+    if (chunk.length > 0) this.emit('data', chunk);
+  }
+
+  private finish(error: Error | undefined): void {
+    if (this.ended) return;
+    this.ended = true;
+    Promise.resolve().then(() => {
+      if (error) this.emit('error', error);
+      this.emit('end');
+      this.emit('close');
+    });
+  }
+}
