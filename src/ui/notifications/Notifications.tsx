@@ -1,0 +1,130 @@
+/**
+ * The attention list: one card per sensor of the customer at or beyond a limit, read once
+ * when the screen opens. A spinner turns for as long as the list is empty.
+ */
+import React from 'react';
+import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import Svg, { Path } from 'react-native-svg';
+import { useNavigation } from '@react-navigation/native';
+import type { Model_SensorData } from '../../model/model_sensor_data';
+import { textForm } from '../../utilities/database';
+import { AppColors } from '../../utilities/appcolors';
+import { useScreenState } from '../../utilities/useScreenState';
+import { FadingCircle } from '../home/FadingCircle';
+import { _NotificationsState } from './notifications_state';
+
+const redLine = require('../../../assets/red_line.png');
+
+/** What a card calls a sensor; a row without a name still reads as a sentence. */
+export function attentionText(sensorName: Model_SensorData['sensorName']): string {
+  const name =
+    sensorName === undefined || sensorName === ''
+      ? 'Unnamed sensor'
+      : typeof sensorName === 'string'
+        ? sensorName
+        : textForm(sensorName);
+  return `${name} exceeds threshold value`;
+}
+
+export function Notifications(): React.JSX.Element {
+  const state = useScreenState(() => new _NotificationsState());
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
+      {buildAppBar()}
+      {buildBody(state)}
+    </SafeAreaView>
+  );
+}
+
+export function buildAppBar(): React.JSX.Element {
+  return <AppBar />;
+}
+
+function AppBar(): React.JSX.Element {
+  const navigation = useNavigation();
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Back"
+        onPress={() => navigation.goBack()}
+        hitSlop={8}
+        style={styles.back}
+        testID="notifications-back"
+      >
+        <Svg width={24} height={24} viewBox="0 0 24 24">
+          <Path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="white" />
+        </Svg>
+      </Pressable>
+      <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+        Notifications
+      </Text>
+    </View>
+  );
+}
+
+export function buildBody(state: _NotificationsState): React.JSX.Element {
+  if (state.sensorDataList.length === 0) {
+    return (
+      <View style={styles.spinner} testID="notifications-spinner">
+        <FadingCircle color={AppColors.appTheme} size={70} cycleMs={1200} />
+      </View>
+    );
+  }
+  return buildListViewSensorData(state.sensorDataList);
+}
+
+export function buildListViewSensorData(list: readonly Model_SensorData[]): React.JSX.Element {
+  return (
+    <FlatList
+      data={list}
+      keyExtractor={(_item, index) => String(index)}
+      contentContainerStyle={styles.list}
+      renderItem={({ item }) => (
+        <View
+          style={styles.card}
+          accessible
+          accessibilityLabel={`Attention Required. ${attentionText(item.sensorName)}`}
+        >
+          <Image source={redLine} style={styles.strip} resizeMode="stretch" />
+          <View style={styles.texts}>
+            <Text style={styles.heading}>Attention Required</Text>
+            <Text style={styles.detail}>{attentionText(item.sensorName)}</Text>
+          </View>
+        </View>
+      )}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: AppColors.appThemeSecondary,
+    paddingLeft: 8,
+  },
+  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, marginRight: 50, textAlign: 'center', color: 'white', fontSize: 20 },
+  spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 12, gap: 12 },
+  card: {
+    height: 80,
+    flexDirection: 'row',
+    backgroundColor: 'white',
+    borderRadius: 10,
+    overflow: 'visible',
+    shadowColor: AppColors.homeShadow,
+    shadowOffset: { width: 0, height: 4 },
+    shadowOpacity: 1,
+    shadowRadius: 6,
+    elevation: 4,
+  },
+  strip: { width: 6, height: '100%', borderTopLeftRadius: 10, borderBottomLeftRadius: 10 },
+  texts: { flex: 1, justifyContent: 'center', alignItems: 'flex-start', paddingHorizontal: 14 },
+  heading: { color: AppColors.textBlack, fontSize: 16, fontWeight: '600', letterSpacing: 0.2 },
+  detail: { color: AppColors.textGrey, fontSize: 14, fontWeight: '400', letterSpacing: 0.5 },
+});

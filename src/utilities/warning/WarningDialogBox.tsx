@@ -1,0 +1,124 @@
+/**
+ * The warning dialog screen: a transparent modal with a dimmed backdrop and a white
+ * rounded card holding the red "Warning" header, the message and the two busy-state
+ * buttons. Its logic lives in `_WarningDialogBoxState`; this component only draws it.
+ */
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../../main/navigation';
+import { AppColors } from '../appcolors';
+import { useScreenState } from '../useScreenState';
+import { BusyButton } from './busyButton';
+import { _WarningDialogBoxState, type DialogNavigator } from './warning_dialog_state';
+
+const BOLD = 'Louis George Cafe Bold';
+const REGULAR = 'Louis George Cafe Regular';
+/** The dialog's own grey for its message. */
+const MESSAGE_GREY = '#757575';
+
+type DialogNavigation = NativeStackNavigationProp<RootStackParamList, 'WarningDialog'>;
+
+export function WarningDialogBox(): React.JSX.Element {
+  const navigation = useNavigation<DialogNavigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'WarningDialog'>>();
+  const state = useScreenState(() => {
+    const navigator: DialogNavigator = {
+      goBack: () => navigation.goBack(),
+      push: (name) => navigation.push(name),
+      isFocused: () => navigation.isFocused(),
+    };
+    return new _WarningDialogBoxState(route.params, navigator);
+  });
+  const content = state.content ?? state.describe();
+  const controller = state.buttonController;
+
+  return (
+    <View style={styles.backdrop} testID="warning-dialog">
+      <View style={styles.card} accessibilityViewIsModal>
+        <View style={styles.header}>
+          <Text style={styles.title} accessibilityRole="header">
+            {content.title}
+          </Text>
+        </View>
+        <Text style={styles.message}>{content.message}</Text>
+        <View style={styles.buttons}>
+          <BusyButton
+            id="confirm"
+            controller={controller}
+            accessibilityLabel={content.confirmText}
+            onPressed={() => void state._gotoNext(controller)}
+            style={styles.button}
+            testID="warning-dialog-confirm"
+            background={(inner) => (
+              <LinearGradient
+                colors={[AppColors.appTheme, AppColors.appBlue]}
+                start={{ x: 0, y: 0 }}
+                end={{ x: 1, y: 0 }}
+                style={styles.face}
+              >
+                {inner}
+              </LinearGradient>
+            )}
+          >
+            <Text style={styles.label}>{content.confirmText}</Text>
+          </BusyButton>
+          <View style={styles.gap} />
+          <BusyButton
+            id="no"
+            controller={controller}
+            accessibilityLabel={content.cancelText}
+            onPressed={() => state.no()}
+            style={styles.button}
+            testID="warning-dialog-no"
+            background={(inner) => <View style={[styles.face, styles.noFace]}>{inner}</View>}
+          >
+            <Text style={styles.label}>{content.cancelText}</Text>
+          </BusyButton>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    backgroundColor: 'white',
+    borderRadius: 16,
+    overflow: 'hidden',
+    elevation: 8,
+  },
+  header: {
+    backgroundColor: 'red',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  title: { color: 'white', fontFamily: BOLD, fontSize: 18 },
+  message: {
+    color: MESSAGE_GREY,
+    fontFamily: REGULAR,
+    fontSize: 15,
+    textAlign: 'justify',
+    paddingHorizontal: 20,
+    paddingVertical: 20,
+  },
+  buttons: { flexDirection: 'row', paddingHorizontal: 16, paddingBottom: 16 },
+  button: { flex: 1 },
+  gap: { width: 10 },
+  face: { minHeight: 50, borderRadius: 8, justifyContent: 'center' },
+  noFace: { backgroundColor: AppColors.appRed },
+  label: { color: 'white', fontFamily: BOLD, fontSize: 18 },
+});

@@ -1,0 +1,80 @@
+/**
+ * The warning dialog's writes: the alarm acknowledgement, the maintenance switch and the
+ * two preference entries. Each database write runs on a connection of its own, one
+ * statement, with every value bound as a parameter.
+ *
+ * The dialog moves on without waiting for these, so a failed write cannot be shown by the
+ * dialog itself: it is written to the diagnostic log and announced to the dashboards
+ * through `reportWriteFailed`. The returned promises therefore never reject.
+ */
+import { platform } from '../../platform/services';
+import type { Model_SensorData } from '../../model/model_sensor_data';
+import type { DbValue } from '../database/values';
+import { runOperation, STATEMENTS, textForm } from '../database';
+import { Constants } from '../constants';
+import { reportWriteFailed } from './writeStatus';
+
+export const ACKNOWLEDGE_NOT_SAVED = 'The acknowledgement was not saved.';
+export const MAINTENANCE_NOT_SAVED = 'The maintenance change was not saved.';
+
+function log(text: string): void {
+  try {
+    platform().log.line(text);
+  } catch {
+    // No log in this instance: nothing to write to.
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A statement's result for the log; bigint values (which JSON cannot hold) as their digits. */
+function resultText(result: unknown): string {
+  return JSON.stringify(result, (_key, value: unknown) =>
+    typeof value === 'bigint' ? value.toString() : value,
+  );
+}
+
+/** The sensor id as the statements bind it: its text form, which the server reads in the column's type. */
+function idText(sensorId: DbValue): string {
+  return typeof sensorId === 'string' ? sensorId : textForm(sensorId);
+}
+
+/** Clears the sensor's alarm and records `mobileNumber` as the acknowledger. */
+export async function setQuery(sensorId: DbValue, mobileNumber: string): Promise<void> {
+  const id = idText(sensorId);
+  try {
+    const result = await runOperation((conn) =>
+      conn.query(STATEMENTS.acknowledge, [mobileNumber, id]),
+    );
+    log(`Acknowledged the alarm of sensor ${id}: ${resultText(result)}`);
+  } catch (error) {
+    log(`Acknowledging the alarm of sensor ${id} failed: ${describe(error)}`);
+    reportWriteFailed(ACKNOWLEDGE_NOT_SAVED);
+  }
+}
+
+/** Sets the sensor's maintenance flag to the negation of the flag as it was read. */
+export async function writeMaintenanceFlag(sensorData: Model_SensorData): Promise<void> {
+  const flag = !sensorData.sensorMaint;
+  const id = idText(sensorData.sensorId);
+  try {
+    const result = await runOperation((conn) => conn.query(STATEMENTS.maintenance, [flag, id]));
+    log(`Set maintenance of sensor ${id} to ${flag}: ${resultText(result)}`);
+  } catch (error) {
+    log(`Setting maintenance of sensor ${id} to ${flag} failed: ${describe(error)}`);
+    reportWriteFailed(MAINTENANCE_NOT_SAVED);
+  }
+}
+
+/** Writes "is_login" false and the empty text under the customer id; failures go unreported. */
+export async function setLogoutPref(): Promise<void> {
+  try {
+    const prefs = await platform().prefs.open();
+    const key = Constants.USER_ID;
+    await Promise.allSettled([prefs.setBool('is_login', false), prefs.setString(key, '')]);
+  } catch {
+    // A failing preference store is not reported.
+  }
+}

@@ -1,0 +1,149 @@
+/**
+ * The logic of the warning dialog, in its two kinds: the acknowledge dialog (1), which
+ * clears a sensor's alarm and records the handset's number, and the maintenance dialog
+ * (2), which switches the sensor's maintenance flag.
+ *
+ * The ringtone starts each time the content is built and only an acknowledge confirmation
+ * stops it. The confirm action starts its writes and moves on at once; the buttons are
+ * reset through the shared controller 5 s after a confirmation, and a maintenance
+ * confirmation opens a fresh dashboard on top after 2 s while the dialog stays beneath.
+ */
+import { platform } from '../../platform/services';
+import type { Model_SensorData } from '../../model/model_sensor_data';
+import { ScreenState } from '../screen_state';
+import { textForm } from '../database';
+import { alarmDialogClosed } from '../../ui/home/openAlarmDialogs';
+import { BusyButtonController } from './busyButton';
+import { setLogoutPref, setQuery, writeMaintenanceFlag } from './operations';
+
+export const NEW_DASHBOARD_AFTER_MS = 2000;
+export const BUTTON_RESET_AFTER_MS = 5000;
+
+/** The fields a dialog is built with. */
+export interface WarningDialogFields {
+  sensorData: Model_SensorData;
+  message: string;
+  mobileNumber: string;
+  confirmText: string;
+  dialogType: 1 | 2;
+}
+
+/** What the dialog needs from the screen stack. */
+export interface DialogNavigator {
+  /** Closes this dialog, uncovering the screen beneath. */
+  goBack(): void;
+  /** Opens a fresh dashboard on top of the current screens. */
+  push(route: 'Home'): void;
+  /** Whether this dialog is the screen the user sees. */
+  isFocused(): boolean;
+}
+
+/** The dialog's content, as `contentBox` builds it. */
+export interface DialogContent {
+  title: string;
+  message: string;
+  confirmText: string;
+  cancelText: string;
+}
+
+function logLine(text: string): void {
+  try {
+    platform().log.line(text);
+  } catch {
+    // No log in this instance.
+  }
+}
+
+function ringtone(action: 'play' | 'stop'): void {
+  try {
+    platform()
+      .ringtone[action]()
+      .catch(() => undefined);
+  } catch {
+    // The player's errors are ignored; the dialog works without sound.
+  }
+}
+
+export class _WarningDialogBoxState extends ScreenState {
+  /** The controller both buttons are bound to; each dialog has its own. */
+  readonly buttonController = new BusyButtonController();
+  content: DialogContent | undefined;
+  private left = false;
+
+  constructor(
+    readonly widget: WarningDialogFields,
+    private readonly navigator: DialogNavigator,
+  ) {
+    super();
+  }
+
+  protected initState(): void {
+    this.own(
+      this.buttonController.subscribe((state) => logLine(`Warning dialog buttons: ${state}`)),
+    );
+    this.redraw();
+  }
+
+  protected override onDraw(): void {
+    this.content = this.contentBox();
+  }
+
+  /** Builds the dialog's content and (re)starts the ringtone. */
+  contentBox(): DialogContent {
+    ringtone('play');
+    return this.describe();
+  }
+
+  /** The content, without side effects (for the drawing before the state has started). */
+  describe(): DialogContent {
+    return {
+      title: 'Warning',
+      message: this.widget.message,
+      confirmText: this.widget.confirmText,
+      cancelText: 'No',
+    };
+  }
+
+  /**
+   * The confirm button's action. It starts the writes and does not wait for them; the
+   * returned promise settles when they have (the button ignores it).
+   */
+  _gotoNext(buttonController: BusyButtonController): Promise<void> {
+    const { sensorData, mobileNumber, dialogType } = this.widget;
+    let writes: Promise<unknown>;
+    if (dialogType === 1) {
+      writes = Promise.all([setQuery(sensorData.sensorId, mobileNumber), setLogoutPref()]);
+      ringtone('stop');
+      this.close();
+    } else {
+      writes = this.updateMaintenanceField(sensorData);
+      this.after(NEW_DASHBOARD_AFTER_MS, () => {
+        if (!this.left && this.navigator.isFocused()) this.navigator.push('Home');
+      });
+    }
+    this.after(BUTTON_RESET_AFTER_MS, () => buttonController.reset());
+    return writes.then(() => undefined);
+  }
+
+  /** Switches the maintenance flag away from its value as the dashboard read it. */
+  updateMaintenanceField(sensorData: Model_SensorData): Promise<void> {
+    return writeMaintenanceFlag(sensorData);
+  }
+
+  /** The "No" button: closes the dialog, writes nothing, and leaves the ringtone playing. */
+  no(): void {
+    this.close();
+  }
+
+  private close(): void {
+    if (this.left) return;
+    this.left = true;
+    this.navigator.goBack();
+  }
+
+  /** The dialog has left the screen, by a button, the back step or any other dismissal. */
+  protected override onDispose(): void {
+    this.left = true;
+    if (this.widget.dialogType === 1) alarmDialogClosed(textForm(this.widget.sensorData.sensorId));
+  }
+}
