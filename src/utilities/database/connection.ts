@@ -8,6 +8,8 @@
  */
 import { Buffer } from 'buffer';
 import { platform } from '../../platform/services';
+import type { ByteSocket } from '../../platform/socket';
+import { connectTimeoutError } from '../../platform/socket/byteSocket';
 import type { DatabaseSettings } from './settings';
 import { textForm, type DbValue } from './values';
 import { valueKinds } from './valueKinds';
@@ -32,6 +34,31 @@ function startupOptions(settings: DatabaseSettings): string {
 /** A parameter travels as text (or NULL), untyped, so the server reads it in the column's type. */
 function parameterText(value: DbValue): string | null {
   return value === undefined ? null : textForm(value);
+}
+
+/**
+ * The connector's promise, held to the connect budget here as well, whatever the
+ * transport does; a socket that arrives too late is closed.
+ */
+function withinBudget(connecting: Promise<ByteSocket>, budgetMs: number): Promise<ByteSocket> {
+  return new Promise((resolve, reject) => {
+    let late = false;
+    const timer = setTimeout(() => {
+      late = true;
+      reject(connectTimeoutError(budgetMs));
+    }, budgetMs);
+    connecting.then(
+      (socket) => {
+        clearTimeout(timer);
+        if (late) socket.close();
+        else resolve(socket);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
 }
 
 /** pg gives NULL as null; rows carry it as an absent value. Changes the rows in place. */
@@ -63,7 +90,10 @@ export class Connection {
     this.state = 'opening';
     const s = this.settings;
     const budgetMs = s.connectTimeoutSeconds * 1000;
-    const socket = await platform().socket.connect({ host: s.host, port: s.port, useTls: s.useTls }, budgetMs);
+    const socket = await withinBudget(
+      platform().socket.connect({ host: s.host, port: s.port, useTls: s.useTls }, budgetMs),
+      budgetMs,
+    );
     if (this.state !== 'opening') {
       socket.close();
       throw new Error('The connection was closed while it was opening.');
