@@ -151,7 +151,7 @@ function doorOpenings(seed: number, sensor: DemoSensor, day: number): { at: numb
   for (let i = 0; i < count; i++) {
     // Opening hours 07:00-21:00 UTC.
     const minute = 7 * 60 + Math.floor(unit(seed, sensor, SALT.at, day, i) * 14 * 60);
-    const rise = 2 + unit(seed, sensor, SALT.rise, day, i) * 4;
+    const rise = 3 + unit(seed, sensor, SALT.rise, day, i) * 4;
     openings.push({ at: day * DAY_MS + minute * MIN_MS, rise });
   }
   if (openingsCache.size > 10_000) openingsCache.clear();
