@@ -1,0 +1,87 @@
+/**
+ * The entry of the foreground instance. Start-up runs strictly in order: the platform
+ * bindings are installed, the background service is configured (and accepted), then the
+ * root is shown. Nothing goes back: a later failure does not restart start-up.
+ */
+import { createElement, useSyncExternalStore } from 'react';
+import { platform } from '../platform/services';
+import { installDefaultPlatform, isMonitorEntry, runMonitorEntry } from '../platform/default';
+import { ClosedView } from '../platform/exit/ClosedView';
+import { isClosed, subscribeClosed } from '../platform/exit/closed';
+import { onStart } from './monitor';
+import { MyApp } from './MyApp';
+
+let bindingsReady: Promise<void> | undefined;
+
+/** Installs this platform's services once; later calls wait for the same installation. */
+export function prepareBindings(): Promise<void> {
+  bindingsReady ??= installDefaultPlatform();
+  return bindingsReady;
+}
+
+/** The iOS background-fetch entry: prepares the bindings and does nothing else. */
+export async function onIosBackground(): Promise<void> {
+  await prepareBindings();
+}
+
+/** Configures the background service; completes once the facility has accepted it. */
+export async function initializeService(): Promise<void> {
+  // The facility's answer (whether it could register the entries) is not looked at.
+  await platform().background.configure({
+    onStart,
+    onIosBackground: async () => {
+      await onIosBackground();
+      return true;
+    },
+    autoStart: true,
+    isForegroundMode: true,
+  });
+}
+
+type Listener = () => void;
+const rootListeners = new Set<Listener>();
+let rootShown = false;
+
+function showRoot(): void {
+  rootShown = true;
+  for (const listener of [...rootListeners]) listener();
+}
+
+export interface StartUpSteps {
+  prepareBindings: () => Promise<void>;
+  initializeService: () => Promise<void>;
+  showRoot: () => void;
+}
+
+/** Runs start-up; its work is done once the root is shown. */
+export async function main(steps: Partial<StartUpSteps> = {}): Promise<void> {
+  await (steps.prepareBindings ?? prepareBindings)();
+  await (steps.initializeService ?? initializeService)();
+  (steps.showRoot ?? showRoot)();
+}
+
+function subscribeRoot(listener: Listener): () => void {
+  rootListeners.add(listener);
+  return () => {
+    rootListeners.delete(listener);
+  };
+}
+
+/**
+ * The component the platform registers at load: nothing until start-up shows the root,
+ * then `MyApp`; only the closed view once the app has ended.
+ */
+export function AppEntry() {
+  const shown = useSyncExternalStore(subscribeRoot, () => rootShown);
+  const closed = useSyncExternalStore(subscribeClosed, isClosed);
+  if (closed) return createElement(ClosedView);
+  return shown ? createElement(MyApp) : null;
+}
+
+/** The monitor's own instance in a browser frame: its bindings, then the monitor. */
+export async function startMonitorEntry(): Promise<void> {
+  await prepareBindings();
+  runMonitorEntry(onStart);
+}
+
+export { isMonitorEntry };

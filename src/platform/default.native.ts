@@ -1,0 +1,46 @@
+/**
+ * The handset's platform services. Both instances on the handset (the app and the
+ * background monitor's task) install the same set.
+ */
+import { installPlatform } from './services';
+import { createLog } from './log/log.native';
+import { createPhone } from './phone/phone.native';
+import { createPrefs } from './prefs/prefs.native';
+import { createExit } from './exit/exit.native';
+import { createOrientation } from './orientation/orientation.native';
+import { createDevice } from './device/device.native';
+import { createRingtone } from './ringtone/ringtone.native';
+import { createNotifications } from './notifications/notifications.native';
+import { createBackground } from './background/background.native';
+import { createConfig } from './config/config.native';
+import { createSocket } from './socket/socket.native';
+
+export function installNativePlatform(): void {
+  installPlatform({
+    log: createLog(),
+    phone: createPhone(),
+    prefs: createPrefs(),
+    exit: createExit(),
+    orientation: createOrientation(),
+    device: createDevice(),
+    ringtone: createRingtone(),
+    notifications: createNotifications(),
+    background: createBackground(),
+    config: createConfig(),
+    socket: createSocket(),
+  });
+}
+
+/** This platform's services, installed once per instance. */
+export async function installDefaultPlatform(): Promise<void> {
+  installNativePlatform();
+}
+
+/** On the handset the facility starts the monitor itself; the entry always runs the app. */
+export function isMonitorEntry(): boolean {
+  return false;
+}
+
+export function runMonitorEntry(_onStart: () => void | Promise<void>): void {
+  throw new Error('The handset starts the monitor through its background service, not the entry.');
+}
