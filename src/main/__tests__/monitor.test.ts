@@ -1,0 +1,418 @@
+/**
+ * The monitor running in a test: fake platform services, the real test database, fake
+ * timers for the 60-second tick (networking keeps Node's real queues).
+ */
+import { installFakePlatform, FixedDevice, type FakePlatform } from '../../platform/testing';
+import { installPlatform, platform } from '../../platform/services';
+import { installNodeDatabase } from '../../platform/testing/nodeDatabase';
+import { NotificationRecorder } from '../../platform/testing/notificationRecorder';
+import { ServiceHandleFake } from '../../platform/testing/serviceHandleFake';
+import type { DeviceInfo } from '../../platform/device';
+import type { SocketConnector } from '../../platform/socket';
+import type { DatabaseSettings } from '../../utilities/database/settings';
+import { freshDatabase, type FreshDatabase } from '../../../test/db';
+import { DEMO_CUSTOMER_ID, DEMO_SENSORS, OTHER_SENSORS } from '../../../db/demo-data';
+import { beyondLimit, CUSTOMER_KEY, onStart, runningMonitor, TICK_MS, type Monitor } from '../monitor';
+
+interface RunningMonitor {
+  monitor: Monitor;
+  fakes: FakePlatform;
+  notifications: NotificationRecorder;
+  service: ServiceHandleFake;
+}
+
+function useMonitorTimers(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+function startMonitor(
+  settings: DatabaseSettings,
+  options: { customerId?: string; device?: DeviceInfo } = {},
+): RunningMonitor {
+  const fakes = installFakePlatform();
+  const notifications = new NotificationRecorder();
+  const service = new ServiceHandleFake();
+  installPlatform({ notifications, service, device: options.device ?? new FixedDevice('android', 'Pixel 8') });
+  installNodeDatabase(settings);
+  if (options.customerId !== undefined) fakes.prefs.entries.set('customer_id', options.customerId);
+  onStart();
+  const monitor = runningMonitor();
+  if (!monitor) throw new Error('onStart made no monitor');
+  return { monitor, fakes, notifications, service };
+}
+
+/** Lets one tick run and waits for every poll it (or an earlier tick) started. */
+async function nextTick(monitor: Monitor): Promise<void> {
+  await jest.advanceTimersByTimeAsync(TICK_MS);
+  await monitor.idle();
+}
+
+/** Waits in real time (the I/O is real) until `condition` holds. */
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i += 1) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => jest.requireActual<typeof import('timers')>('timers').setTimeout(resolve, 5));
+  }
+  throw new Error(`Timed out waiting for ${what}`);
+}
+
+/**
+ * Wraps the installed socket connector: each connect first takes the next entry of
+ * `plan` ('pass', 'fail', or a promise to wait for), then connects for real.
+ */
+function scriptConnects(plan: Array<'pass' | 'fail' | Promise<void>>): void {
+  const real: SocketConnector = platform().socket;
+  installPlatform({
+    socket: {
+      async connect(target, timeoutMs) {
+        const step = plan.shift() ?? 'pass';
+        if (step === 'fail') throw new Error('connect ECONNREFUSED (scripted)');
+        if (step !== 'pass') await step;
+        return real.connect(target, timeoutMs);
+      },
+    },
+  });
+}
+
+interface SensorRow {
+  id: string;
+  name: string;
+  customer: string;
+  temp: number | null;
+  threshold: number;
+  normalMin: number;
+}
+
+/** Replaces every customer, sensor and reading with `sensors` (one reading each). */
+async function setSensors(db: FreshDatabase, sensors: readonly SensorRow[]): Promise<void> {
+  await db.admin.query('TRUNCATE sensor_data, sensor_details, auth_phones, customer CASCADE');
+  const customers = [...new Set(sensors.map((s) => s.customer))];
+  for (const id of customers) {
+    await db.admin.query('INSERT INTO customer (cust_id, cus_name, cus_phone) VALUES ($1, $2, $3)', [id, `Customer ${id}`, '100']);
+  }
+  for (const s of sensors) await insertSensor(db, s);
+}
+
+async function insertSensor(db: FreshDatabase, s: SensorRow): Promise<void> {
+  await db.admin.query(
+    `INSERT INTO sensor_details (sensor_id, sensor_name, sensor_cust_id, sensor_threshold,
+       sensor_normal_min, sensor_normal_max) VALUES ($1, $2, $3, $4, $5, $6)`,
+    [s.id, s.name, s.customer, s.threshold, s.normalMin, s.threshold - 1],
+  );
+  await db.admin.query(
+    'INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm) VALUES ($1, now(), $2, 3.3, false)',
+    [s.id, s.temp],
+  );
+}
+
+/** Deletes a sensor with its readings and writes it again. */
+async function rewriteSensor(db: FreshDatabase, s: SensorRow): Promise<void> {
+  await db.admin.query('DELETE FROM sensor_data WHERE sd_sensor_id = $1', [s.id]);
+  await db.admin.query('DELETE FROM sensor_details WHERE sensor_id = $1', [s.id]);
+  await insertSensor(db, s);
+}
+
+/** The names of the sensors of `customer`, in the order the server returns them now. */
+async function serverOrder(db: FreshDatabase, customer: string): Promise<string[]> {
+  const { rows } = await db.admin.query<{ sensor_name: string }>(
+    'SELECT sensor_name FROM sensor_data_to_mobile_app WHERE sensor_cust_id = $1',
+    [customer],
+  );
+  return rows.map((r) => r.sensor_name);
+}
+
+
+const ACME = 'C-ACME';
+const BETA = 'C-BETA';
+
+function sensor(id: string, temp: number | null, threshold = -10, normalMin = -30, customer = ACME): SensorRow {
+  return { id, name: id, customer, temp, threshold, normalMin };
+}
+
+describe('the background monitor against the database', () => {
+  let db: FreshDatabase;
+
+  beforeAll(async () => {
+    db = await freshDatabase();
+  });
+  afterAll(async () => {
+    await db?.drop();
+  });
+  beforeEach(() => {
+    useMonitorTimers();
+  });
+  afterEach(() => {
+    runningMonitor()?.cancel();
+    jest.useRealTimers();
+  });
+
+  test('starts in foreground mode and polls first at the 60-second tick, reporting its status', async () => {
+    await setSensors(db, [sensor('Hot', -5)]);
+    jest.setSystemTime(new Date(2024, 2, 5, 14, 6, 9, 120));
+    const { monitor, notifications, service } = startMonitor(db.settings, { customerId: ACME });
+    expect(service.modes).toEqual([true]);
+    expect(service.subscribed).toBe(true);
+
+    await jest.advanceTimersByTimeAsync(TICK_MS - 1);
+    await monitor.idle();
+    expect(notifications.shown).toEqual([]);
+    expect(service.delivered).toEqual([]);
+
+    await jest.advanceTimersByTimeAsync(1);
+    await monitor.idle();
+    expect(notifications.posted()).toEqual([[0, 'Hot exceeds threshold value']]);
+    expect(service.notificationInfo).toEqual([{ title: 'Tarvo Monitor', content: 'Updated at 2024-03-05 14:07:09.120' }]);
+    expect(service.delivered).toEqual([{ current_date: '2024-03-05T14:07:09.120', device: 'Pixel 8' }]);
+  });
+
+  test('notifies exactly the sensors at or beyond a limit, with both comparisons inclusive', async () => {
+    const cases: Array<[SensorRow, boolean]> = [
+      [sensor('AtThreshold', -10), true],
+      [sensor('AboveThreshold', -9.9), true],
+      [sensor('AtNormalMin', -30), true],
+      [sensor('BelowNormalMin', -30.5), true],
+      [sensor('JustInside', -10.1), false],
+      [sensor('Middle', -20), false],
+      [sensor('JustAboveMin', -29.9), false],
+      // A threshold below the normal minimum leaves no temperature inside the limits.
+      [sensor('CrossedLimitsCold', -40, -30, -10), true],
+      [sensor('CrossedLimitsMid', -20, -30, -10), true],
+      [sensor('CrossedLimitsWarm', 0, -30, -10), true],
+    ];
+    await setSensors(db, cases.map(([row]) => row));
+    const { monitor, notifications } = startMonitor(db.settings, { customerId: ACME });
+    await nextTick(monitor);
+
+    const order = await serverOrder(db, ACME);
+    const expected = cases
+      .filter(([, notify]) => notify)
+      .map(([row]): [number, string] => [order.indexOf(row.name), `${row.name} exceeds threshold value`])
+      .sort((a, b) => a[0] - b[0]);
+    expect(notifications.posted()).toEqual(expected);
+    expect(monitor._sensorList.map((r) => r.sensorName)).toEqual(order);
+  });
+
+  test('notifies again at every poll, with ids that follow the positions of the rows', async () => {
+    const rows = [sensor('First', 0), sensor('Calm', -20), sensor('Second', -35)];
+    await setSensors(db, rows);
+    const { monitor, notifications } = startMonitor(db.settings, { customerId: ACME });
+    const before = await serverOrder(db, ACME);
+    await nextTick(monitor);
+    await nextTick(monitor);
+    const round = (order: string[]) =>
+      ['First', 'Second']
+        .map((name): [number, string] => [order.indexOf(name), `${name} exceeds threshold value`])
+        .sort((a, b) => a[0] - b[0]);
+    expect(notifications.posted()).toEqual([...round(before), ...round(before)]);
+
+    // A sensor written anew comes last in the server's scan order.
+    await rewriteSensor(db, rows.find((row) => row.name === before[0])!);
+    const after = await serverOrder(db, ACME);
+    expect(after).not.toEqual(before);
+    notifications.clear();
+    await nextTick(monitor);
+    expect(notifications.posted()).toEqual(round(after));
+    expect(round(after)).not.toEqual(round(before));
+  });
+
+  test('an empty result empties the list and raises nothing', async () => {
+    await setSensors(db, [sensor('Hot', 1), sensor('Calm', -20)]);
+    const { monitor, notifications } = startMonitor(db.settings, { customerId: ACME });
+    await nextTick(monitor);
+    expect(monitor._sensorList).toHaveLength(2);
+
+    await db.admin.query('TRUNCATE sensor_data');
+    notifications.clear();
+    await nextTick(monitor);
+    expect(monitor._sensorList).toEqual([]);
+    expect(notifications.shown).toEqual([]);
+  });
+
+  test('a record without a temperature is skipped with a diagnostic line and the walk goes on', async () => {
+    await setSensors(db, [sensor('HotA', 1), sensor('Broken', null), sensor('HotB', 2), sensor('ColdC', -31)]);
+    const { monitor, notifications, fakes } = startMonitor(db.settings, { customerId: ACME });
+    await nextTick(monitor);
+    const order = await serverOrder(db, ACME);
+    expect(notifications.posted().map(([, body]) => body).sort()).toEqual([
+      'ColdC exceeds threshold value',
+      'HotA exceeds threshold value',
+      'HotB exceeds threshold value',
+    ]);
+    expect(fakes.log.matching(`skipped sensor at position ${order.indexOf('Broken')}: temperature absent`)).toHaveLength(1);
+    expect(monitor._sensorList).toHaveLength(4);
+  });
+
+  test('polls only the customer stored after authorisation, and nothing before one', async () => {
+    await setSensors(db, [sensor('OursHot', 5, -10, -30, ACME), sensor('TheirsHot', 5, -10, -30, BETA), sensor('TheirsCold', -50, -10, -30, BETA)]);
+    const { monitor, notifications, fakes } = startMonitor(db.settings);
+    await nextTick(monitor);
+    expect(notifications.shown).toEqual([]);
+    expect(fakes.log.matching('no customer has been authorised')).toHaveLength(1);
+
+    fakes.prefs.entries.set(CUSTOMER_KEY, ACME);
+    await nextTick(monitor);
+    expect(notifications.posted()).toEqual([[0, 'OursHot exceeds threshold value']]);
+    expect(monitor._sensorList.map((r) => r.sensorName)).toEqual(['OursHot']);
+  });
+
+  describe('messages from the foreground instance', () => {
+    test.each<[string, unknown, boolean[], number]>([
+      ['setAsForeground with other keys only switches mode', { action: 'setAsForeground', then: 'stopService', stop: true }, [true, true], 0],
+      ['setAsBackground', { action: 'setAsBackground' }, [true, false], 0],
+      ['stopService', { action: 'stopService' }, [true], 1],
+      ['an unknown action', { action: 'reboot' }, [true], 0],
+      ['a map without an action', { stopService: true }, [true], 0],
+      ['a text instead of a map', 'stopService', [true], 0],
+      ['a list instead of a map', ['stopService'], [true], 0],
+      ['null', null, [true], 0],
+    ])('%s', async (_title, message, modes, stops) => {
+      await setSensors(db, []);
+      const { service } = startMonitor(db.settings, { customerId: ACME });
+      service.post(message);
+      service.post({ action: 'setAsForeground' });
+      // The subscription survives whatever came first.
+      expect(service.modes).toEqual([...modes, true]);
+      expect(service.stops).toBe(stops);
+    });
+
+    test('after stopService exactly one more poll runs and its status message is dropped', async () => {
+      await setSensors(db, [sensor('Hot', 3)]);
+      const { monitor, notifications, service } = startMonitor(db.settings, { customerId: ACME });
+      await nextTick(monitor);
+      expect(service.delivered).toHaveLength(1);
+
+      service.post({ action: 'stopService' });
+      expect(await service.isRunning()).toBe(false);
+      await nextTick(monitor);
+      expect(notifications.shown).toHaveLength(2);
+      expect(service.notificationInfo).toHaveLength(2);
+      expect(service.delivered).toHaveLength(1);
+      expect(service.dropped).toHaveLength(1);
+      expect(service.subscribed).toBe(false);
+      expect(monitor.ticking).toBe(false);
+
+      await jest.advanceTimersByTimeAsync(10 * TICK_MS);
+      await monitor.idle();
+      expect(notifications.shown).toHaveLength(2);
+      expect(service.notificationInfo).toHaveLength(2);
+    });
+  });
+
+  test('overlapping polls never mix their lists', async () => {
+    await setSensors(db, [sensor('AcmeHot', 1, -10, -30, ACME), sensor('AcmeCalm', -20, -10, -30, ACME), sensor('BetaHot', 4, -10, -30, BETA)]);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { monitor, notifications, fakes } = startMonitor(db.settings, { customerId: ACME });
+    scriptConnects([held, 'pass']);
+
+    await jest.advanceTimersByTimeAsync(TICK_MS); // poll 1 (Acme) waits for its connection
+    fakes.prefs.entries.set(CUSTOMER_KEY, BETA);
+    // The next tick comes while poll 1 still waits. It is run directly, without moving the
+    // clock, so that poll 1's connection limits do not expire in the meantime.
+    await monitor.tick(); // poll 2 (Beta) runs through
+    await until(() => notifications.shown.length === 1, 'the second poll');
+    expect(monitor._sensorList.map((r) => r.sensorName)).toEqual(['BetaHot']);
+
+    release();
+    await monitor.idle();
+    expect(monitor._sensorList.map((r) => r.sensorName).sort()).toEqual(['AcmeCalm', 'AcmeHot']);
+    const acmeOrder = await serverOrder(db, ACME);
+    expect(notifications.posted()).toEqual([
+      [0, 'BetaHot exceeds threshold value'],
+      [acmeOrder.indexOf('AcmeHot'), 'AcmeHot exceeds threshold value'],
+    ]);
+  });
+
+  test('a failed poll keeps the previous list and the next tick polls again', async () => {
+    await setSensors(db, [sensor('Hot', 1), sensor('Calm', -20)]);
+    const { monitor, notifications, fakes, service } = startMonitor(db.settings, { customerId: ACME });
+    scriptConnects(['pass', 'fail', 'pass']);
+    await nextTick(monitor);
+    const first = monitor._sensorList;
+    expect(first).toHaveLength(2);
+
+    await db.admin.query("UPDATE sensor_data SET sd_temp = 2 WHERE sd_sensor_id = 'Calm'");
+    await nextTick(monitor);
+    expect(monitor._sensorList).toBe(first);
+    expect(notifications.shown).toHaveLength(1);
+    expect(fakes.log.matching('Monitor poll failed: connect ECONNREFUSED')).toHaveLength(1);
+    // The failure touches neither the tick's status nor the timer.
+    expect(service.delivered).toHaveLength(2);
+
+    await nextTick(monitor);
+    expect(notifications.posted().slice(1).map(([, body]) => body).sort()).toEqual([
+      'Calm exceeds threshold value',
+      'Hot exceeds threshold value',
+    ]);
+  });
+
+  test('a failing device query ends the tick without a status message; its poll goes on', async () => {
+    await setSensors(db, [sensor('Hot', 1)]);
+    const device = { os: 'android' as const, modelName: () => Promise.reject(new Error('no device info')) };
+    const { monitor, notifications, service, fakes } = startMonitor(db.settings, { customerId: ACME, device });
+    await nextTick(monitor);
+    expect(notifications.shown).toHaveLength(1);
+    expect(service.notificationInfo).toHaveLength(1);
+    expect(service.delivered).toEqual([]);
+    expect(fakes.log.matching('no device info')).toHaveLength(1);
+    expect(monitor.ticking).toBe(true);
+  });
+
+  test('on a system without a model name the status carries no device', async () => {
+    await setSensors(db, []);
+    const device = { os: 'other' as const, modelName: async () => undefined };
+    const { monitor, service } = startMonitor(db.settings, { customerId: ACME, device });
+    await nextTick(monitor);
+    expect(service.delivered).toHaveLength(1);
+    expect(service.delivered[0]?.device).toBeUndefined();
+  });
+});
+
+describe('the background monitor on the demo data', () => {
+  let db: FreshDatabase;
+  beforeAll(async () => {
+    db = await freshDatabase({ demo: true });
+  });
+  afterAll(async () => {
+    await db?.drop();
+  });
+  afterEach(() => {
+    runningMonitor()?.cancel();
+    jest.useRealTimers();
+  });
+
+  test("raises the demo customer's out-of-limit freezers and none of the other customer's", async () => {
+    useMonitorTimers();
+    const { monitor, notifications } = startMonitor(db.settings, { customerId: DEMO_CUSTOMER_ID });
+    await nextTick(monitor);
+    const bodies = notifications.posted().map(([, body]) => body);
+    for (const name of ['Meat Freezer', 'Fish Freezer', 'Blast Chiller']) {
+      expect(bodies).toContain(`${name} exceeds threshold value`);
+    }
+    for (const other of OTHER_SENSORS) {
+      expect(bodies).not.toContain(`${other.name} exceeds threshold value`);
+    }
+    expect(monitor._sensorList.map((r) => r.sensorName).sort()).toEqual(
+      DEMO_SENSORS.map((s) => s.name).sort(),
+    );
+  });
+});
+
+describe('the limit test of one record', () => {
+  test.each<[string, Partial<Record<'temperature' | 'threshold' | 'normalMin', unknown>>, boolean | undefined]>([
+    ['integer temperature equal to a float threshold', { temperature: -10n, threshold: -10.0 }, true],
+    ['float temperature equal to an integer normal minimum', { temperature: -30.0, normalMin: -30n }, true],
+    ['integer strictly between float limits', { temperature: -20n }, false],
+    ['large integer above a float threshold', { temperature: 9007199254740993n, threshold: 9007199254740992 }, true],
+    ['numeric text is not a number', { temperature: '-5' }, undefined],
+    ['absent threshold', { threshold: undefined }, undefined],
+    ['NaN temperature', { temperature: Number.NaN }, undefined],
+    ['boolean normal minimum', { normalMin: true }, undefined],
+  ])('%s', (_title, values, expected) => {
+    const record = { sensorName: 'S', temperature: -20, threshold: -10, normalMin: -30, ...values };
+    expect(beyondLimit(record as never)).toBe(expected);
+  });
+});
