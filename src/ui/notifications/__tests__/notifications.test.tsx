@@ -1,0 +1,167 @@
+/**
+ * The attention list against the real database: which sensors it lists, that it reads
+ * once, and what the user sees while it waits and once the cards are there.
+ */
+import React from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { freshDatabase, type FreshDatabase } from '../../../../test/db';
+import { freePort } from '../../../../dev/pg/net';
+import { installFakePlatform, type FakePlatform } from '../../../platform/testing';
+import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
+import { makeDatabaseSettings } from '../../../utilities/database/settings';
+import { Constants } from '../../../utilities/constants';
+import { _NotificationsState } from '../notifications_state';
+import { Notifications } from '../Notifications';
+
+let db: FreshDatabase;
+let fakes: FakePlatform;
+
+/** name, customer, latest temperature; every sensor has threshold -10 and normal minimum -30. */
+const SENSORS: [string, string, number][] = [
+  ['At threshold', 'C1', -10],
+  ['Above threshold', 'C1', -4.5],
+  ['At minimum', 'C1', -30],
+  ['Below minimum', 'C1', -31.25],
+  ['Just inside', 'C1', -10.01],
+  ['Just above minimum', 'C1', -29.99],
+  ['Other customer warm', 'C2', 0],
+  ['Other customer cold', 'C2', -40],
+];
+
+beforeAll(async () => {
+  db = await freshDatabase();
+  await db.admin.query(
+    `INSERT INTO customer VALUES ('C1', 'Cold Store', '1'), ('C2', 'Ice Works', '2')`,
+  );
+  for (const [index, [name, customer, temp]] of SENSORS.entries()) {
+    const id = `S${index}`;
+    await db.admin.query(
+      `INSERT INTO sensor_details (sensor_id, sensor_name, sensor_cust_id, sensor_threshold,
+         sensor_normal_min, sensor_normal_max) VALUES ($1, $2, $3, -10, -30, -15)`,
+      [id, name, customer],
+    );
+    // An older reading beyond the limit must not matter: only the latest counts.
+    await db.admin.query(
+      `INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm)
+       VALUES ($1, now() - interval '1 hour', 50, 3.3, true), ($1, now(), $2, 3.3, false)`,
+      [id, temp],
+    );
+  }
+});
+afterAll(() => db.drop());
+
+beforeEach(() => {
+  Constants.reset();
+  Constants.USER_ID = 'C1';
+  fakes = installFakePlatform();
+  installNodeDatabase(db.settings);
+});
+
+function names(state: _NotificationsState): string[] {
+  return state.sensorDataList.map((record) => String(record.sensorName)).sort();
+}
+
+describe('the read', () => {
+  test("lists the customer's sensors at or beyond either limit, and no other customer's", async () => {
+    const state = new _NotificationsState();
+    await state.getData();
+    expect(names(state)).toEqual([
+      'Above threshold',
+      'At minimum',
+      'At threshold',
+      'Below minimum',
+    ]);
+    const below = state.sensorDataList.find((r) => r.sensorName === 'Below minimum');
+    expect(below).toMatchObject({
+      temperature: -31.25,
+      threshold: -10,
+      normalMin: -30,
+      sensorMaint: false,
+    });
+  });
+
+  test('a customer with nothing beyond a limit gets an empty list', async () => {
+    Constants.USER_ID = 'C3';
+    const state = new _NotificationsState();
+    await state.getData();
+    expect(state.sensorDataList).toEqual([]);
+  });
+
+  test('the list stays as read while the screen is open', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const state = new _NotificationsState();
+      await state.getData();
+      const shown = state.sensorDataList;
+      await db.admin.query(`UPDATE sensor_data SET sd_temp = -20 WHERE sd_sensor_id = 'S0'`);
+      jest.advanceTimersByTime(10 * 60_000);
+      expect(state.sensorDataList).toBe(shown);
+      expect(names(state)).toContain('At threshold');
+    } finally {
+      await db.admin.query(
+        `UPDATE sensor_data SET sd_temp = -10 WHERE sd_sensor_id = 'S0' AND sd_temp = -20`,
+      );
+      jest.useRealTimers();
+    }
+  });
+
+  test('a failed read keeps the empty list and writes one diagnostic line', async () => {
+    installNodeDatabase(
+      makeDatabaseSettings({
+        host: '127.0.0.1',
+        port: await freePort(),
+        databaseName: db.name,
+        userName: 'nobody',
+        password: 'secret-value',
+      }),
+    );
+    const state = new _NotificationsState();
+    await state.getData();
+    expect(state.sensorDataList).toEqual([]);
+    expect(fakes.log.matching('attention list failed')).toHaveLength(1);
+    expect(fakes.log.lines.join('\n')).not.toContain('secret-value');
+  });
+
+  test('a read that finishes after the screen closed changes nothing', async () => {
+    const state = new _NotificationsState();
+    state.start();
+    state.dispose();
+    await state.getData();
+    expect(state.sensorDataList).toEqual([]);
+  });
+});
+
+describe('what the user sees', () => {
+  const Stack = createNativeStackNavigator();
+  const showScreen = (): void => {
+    render(
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Notifications" component={Notifications} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+  };
+
+  test('the bar, then one card per sensor with the same wording for either limit', async () => {
+    showScreen();
+    expect(screen.getByText('Notifications')).toBeOnTheScreen();
+    expect(screen.getByTestId('notifications-spinner')).toBeOnTheScreen();
+    expect(await screen.findByText('Below minimum exceeds threshold value')).toBeOnTheScreen();
+    expect(screen.getByText('At threshold exceeds threshold value')).toBeOnTheScreen();
+    expect(screen.getAllByText('Attention Required')).toHaveLength(4);
+    expect(screen.queryByText(/Other customer/)).toBeNull();
+    expect(screen.queryByTestId('notifications-spinner')).toBeNull();
+  });
+
+  test('with nothing to show the spinner stays', async () => {
+    Constants.USER_ID = 'C3';
+    showScreen();
+    // Let the read complete: it finds nothing.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    expect(screen.getByTestId('notifications-spinner')).toBeOnTheScreen();
+    expect(screen.queryByText('Attention Required')).toBeNull();
+  });
+});
