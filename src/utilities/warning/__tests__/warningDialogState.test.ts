@@ -201,6 +201,21 @@ describe('acknowledge confirmation', () => {
     expect(all.rows[0]).toEqual({ n: 5 });
   });
 
+  test('a failing preference store goes unreported and the acknowledgement is still written', async () => {
+    fakes.prefs.openError = new Error('storage full');
+    const announced: string[] = [];
+    const stop = onWriteFailed((text) => announced.push(text));
+    try {
+      const { state, stack } = openDialog(acknowledgeDialog('F02', '9876543210'));
+      await state._gotoNext(state.buttonController);
+      expect(stack.backs).toBe(1);
+    } finally {
+      stop();
+    }
+    expect(announced).toEqual([]);
+    expect(await readings('F02')).toEqual([{ alarm: false, ack: '9876543210' }]);
+  });
+
   test('a ringtone player that fails changes nothing in the flow', async () => {
     ringtone.failWith = new Error('no audio device');
     const { state, stack } = openDialog(acknowledgeDialog('F02', '9876543210'));
