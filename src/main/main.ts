@@ -5,17 +5,25 @@
  */
 import { createElement, useSyncExternalStore } from 'react';
 import { platform } from '../platform/services';
-import { installDefaultPlatform, isMonitorEntry, runMonitorEntry } from '../platform/default';
 import { ClosedView } from '../platform/exit/ClosedView';
 import { isClosed, subscribeClosed } from '../platform/exit/closed';
 import { onStart } from './monitor';
 import { MyApp } from './MyApp';
 
+let installer: () => Promise<void> = async () => undefined;
 let bindingsReady: Promise<void> | undefined;
+
+/**
+ * The entry names this platform's installer (src/platform/default) here, so that this
+ * module itself loads no native package.
+ */
+export function setPlatformInstaller(install: () => Promise<void>): void {
+  installer = install;
+}
 
 /** Installs this platform's services once; later calls wait for the same installation. */
 export function prepareBindings(): Promise<void> {
-  bindingsReady ??= installDefaultPlatform();
+  bindingsReady ??= installer();
   return bindingsReady;
 }
 
@@ -79,9 +87,7 @@ export function AppEntry() {
 }
 
 /** The monitor's own instance in a browser frame: its bindings, then the monitor. */
-export async function startMonitorEntry(): Promise<void> {
+export async function startMonitorEntry(run: (entry: typeof onStart) => void): Promise<void> {
   await prepareBindings();
-  runMonitorEntry(onStart);
+  run(onStart);
 }
-
-export { isMonitorEntry };
