@@ -32,7 +32,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   // No dark theme exists: the app stays light in dark mode.
   userInterfaceStyle: 'light',
   icon: './assets/icon.png',
-  splash: { image: './assets/splash.png', resizeMode: 'cover', backgroundColor: '#006cf9' },
   android: {
     package: env.KELVORA_ANDROID_PACKAGE ?? 'com.kelvora.app',
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#006cf9' },
