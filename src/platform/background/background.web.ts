@@ -26,9 +26,11 @@ function isEnvelope(data: unknown, kind: Envelope['kind']): data is Envelope {
 }
 
 /** True in the monitor's frame, where the entry must start the monitor instead of the app. */
-export function isMonitorInstance(): boolean {
-  if (typeof window === 'undefined') return false;
-  return new URLSearchParams(window.location.search).get(MONITOR_FLAG) === MONITOR_FLAG_VALUE;
+export function isMonitorInstance(
+  location: { search: string } | undefined = typeof window === 'undefined' ? undefined : window.location,
+): boolean {
+  if (location === undefined) return false;
+  return new URLSearchParams(location.search).get(MONITOR_FLAG) === MONITOR_FLAG_VALUE;
 }
 
 export function monitorFrameUrl(location: { origin: string; pathname: string }): string {
@@ -103,7 +105,7 @@ export class WebBackgroundFacility implements BackgroundServiceFacility {
   constructor(private readonly page: Window) {}
 
   async configure(config: BackgroundServiceConfig): Promise<boolean> {
-    if (!config.autoStart || this.frame !== undefined || isMonitorInstance()) return true;
+    if (!config.autoStart || this.frame !== undefined || isMonitorInstance(this.page.location)) return true;
     const doc = this.page.document;
     const frame = doc.createElement('iframe');
     frame.src = monitorFrameUrl(this.page.location);
