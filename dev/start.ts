@@ -302,7 +302,6 @@ export function startHttpServer(options: HttpOptions): Promise<http.Server> {
 // ---- the host -----------------------------------------------------------------------------
 
 function defaultTunnel(): TunnelStarter {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('./tunnel') as { startTunnel: TunnelStarter }).startTunnel;
 }
 

@@ -33,12 +33,12 @@ function steppedFeeder(options: ConstructorParameters<typeof Feeder>[1] = {}) {
 describe('the feeder', () => {
   test('writes one reading per round for every sensor except the offline one', async () => {
     const feeder = steppedFeeder();
-    const before = await db.admin.query('SELECT sd_sensor_id, count(*)::int AS n FROM sensor_data GROUP BY 1');
+    const before = await db.admin.query<{ sd_sensor_id: string; n: number }>('SELECT sd_sensor_id, count(*)::int AS n FROM sensor_data GROUP BY 1');
     await feeder.round();
     await feeder.round();
-    const after = await db.admin.query('SELECT sd_sensor_id, count(*)::int AS n FROM sensor_data GROUP BY 1');
+    const after = await db.admin.query<{ sd_sensor_id: string; n: number }>('SELECT sd_sensor_id, count(*)::int AS n FROM sensor_data GROUP BY 1');
     const added = Object.fromEntries(
-      after.rows.map((r) => [r.sd_sensor_id, r.n - before.rows.find((b) => b.sd_sensor_id === r.sd_sensor_id).n]),
+      after.rows.map((r) => [r.sd_sensor_id, r.n - before.rows.find((b) => b.sd_sensor_id === r.sd_sensor_id)!.n]),
     );
     expect(added).toEqual(Object.fromEntries(ALL_SENSORS.map((s) => [s.id, s.scenario === 'offline' ? 0 : 2])));
     const offline = await latest('KLV-F05');
@@ -104,7 +104,7 @@ describe('the feeder', () => {
     const errors: unknown[] = [];
     const feeder = new Feeder(db.admin, { periodMs: 5, sensors: [WARMING], onError: (e) => errors.push(e) });
     const count = async () =>
-      (await db.admin.query('SELECT count(*)::int AS n FROM sensor_data WHERE sd_sensor_id = $1', [WARMING.id])).rows[0].n;
+      (await db.admin.query<{ n: number }>('SELECT count(*)::int AS n FROM sensor_data WHERE sd_sensor_id = $1', [WARMING.id])).rows[0]!.n;
     const start = await count();
     feeder.start();
     while ((await count()) < start + 3) await new Promise((r) => setTimeout(r, 5));

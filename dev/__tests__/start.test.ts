@@ -105,7 +105,7 @@ describe('the demo host on a given database', () => {
   });
 
   test('keeps feeding readings while it runs', async () => {
-    const count = async () => (await db.admin.query('SELECT count(*)::int AS n FROM sensor_data')).rows[0].n;
+    const count = async () => (await db.admin.query<{ n: number }>('SELECT count(*)::int AS n FROM sensor_data')).rows[0]!.n;
     const start = await count();
     while ((await count()) <= start) await new Promise((r) => setTimeout(r, 10));
   });
@@ -172,19 +172,19 @@ describe('the embedded demo database', () => {
 const STATEMENT_MAINT = 'UPDATE sensor_details SET sensor_maint = $1 WHERE sensor_id = $2';
 
 describe('options', () => {
-  test.each<[string[], NodeJS.ProcessEnv, object]>([
+  test.each<[string[], Record<string, string>, object]>([
     [[], {}, { port: undefined, sim: undefined, dbUrl: undefined }],
     [['--port', '9000', '--sim=911234567890'], {}, { port: 9000, sim: '911234567890' }],
     [[], { KELVORA_PORT: '9001', KELVORA_SIM: '910000000000', KELVORA_DB_URL: 'postgres://a:b@h/d' }, { port: 9001, sim: '910000000000', dbUrl: 'postgres://a:b@h/d' }],
     [['--port', '9002'], { KELVORA_PORT: '9001' }, { port: 9002 }],
   ])('%j with %j', (argv, env, expected) => {
-    expect(parseArgs(argv, env)).toMatchObject(expected);
+    expect(parseArgs(argv, env as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
 
-  test.each([[['--port', 'x']], [['--port', '70000']], [['--sim', "91'; drop"]], [['--bogus']], [['--port']]])(
+  test.each<[string[]]>([[['--port', 'x']], [['--port', '70000']], [['--sim', "91'; drop"]], [['--bogus']], [['--port']]])(
     'refuses %j',
     (argv) => {
-      expect(() => parseArgs(argv, {})).toThrow();
+      expect(() => parseArgs(argv, {} as NodeJS.ProcessEnv)).toThrow();
     },
   );
 
