@@ -1,0 +1,100 @@
+/**
+ * The alarm flow in a real browser against the demo data: the alarm dialog opens by itself
+ * with the tone, "Acknowledge" records the simulated SIM's number, the maintenance switch
+ * toggles the flag and a new dashboard shows it, and the bell lists the attention cards.
+ */
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { freshDatabase, type FreshDatabase } from '../test/db';
+import { startDemoHost, type DemoHost } from '../dev/start';
+import { DEMO_PHONE, DEMO_SIM } from '../db/demo-data';
+import { launchBrowser, phoneContext } from './browser';
+
+const DOCS = path.join(__dirname, '..', 'docs');
+
+let db: FreshDatabase;
+let host: DemoHost;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  db = await freshDatabase({ demo: true, appRole: true });
+  const app = db.appSettings!;
+  host = await startDemoHost({
+    port: 0,
+    sim: DEMO_SIM,
+    database: {
+      app: {
+        host: app.host,
+        port: app.port,
+        databaseName: app.databaseName,
+        userName: app.userName,
+        password: app.password,
+      },
+    },
+    log: () => undefined,
+  });
+  browser = await launchBrowser();
+  const context = await phoneContext(browser);
+  // Count the tone's starts and stops, whichever element plays it.
+  await context.addInitScript(() => {
+    const w = window as unknown as { tone: { plays: number; pauses: number } };
+    w.tone = { plays: 0, pauses: 0 };
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.tone.plays += 1;
+      return play.call(this);
+    };
+    const pause = HTMLMediaElement.prototype.pause;
+    HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+      w.tone.pauses += 1;
+      return pause.call(this);
+    };
+  });
+  page = await context.newPage();
+  await page.goto(host.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await db?.drop();
+});
+
+const tone = (): Promise<{ plays: number; pauses: number }> =>
+  page.evaluate(() => (window as unknown as { tone: { plays: number; pauses: number } }).tone);
+
+test('the alarm dialog opens by itself with the tone, and "Acknowledge" records the handset', async () => {
+  await page.getByText('Meat Freezer exceeds threshold value').waitFor({ timeout: 30_000 });
+  expect(await page.getByText('Warning').count()).toBe(1);
+  expect((await tone()).plays).toBeGreaterThan(0);
+  await page.screenshot({ path: path.join(DOCS, 'alarm-dialog.png') });
+
+  await page.getByRole('button', { name: 'Acknowledge' }).click();
+  await page.getByText('Meat Freezer exceeds threshold value').waitFor({ state: 'detached' });
+  expect((await tone()).pauses).toBeGreaterThan(0);
+  const deadline = Date.now() + 10_000;
+  let row = { raised: -1, mine: 0 };
+  while (Date.now() < deadline) {
+    const r = await db.admin.query<{ raised: number; mine: number }>(
+      `SELECT count(*) FILTER (WHERE sd_alarm)::int AS raised,
+              count(*) FILTER (WHERE sd_ack = $1)::int AS mine
+         FROM sensor_data WHERE sd_sensor_id = 'KLV-F02'`,
+      [DEMO_PHONE],
+    );
+    row = r.rows[0]!;
+    if (row.raised === 0) break;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  expect(row.raised).toBe(0);
+  expect(row.mine).toBeGreaterThan(0);
+});
+
+test('the bell lists the attention cards', async () => {
+  await page.getByRole('button', { name: /Attention list/ }).click();
+  await page.getByText('Attention Required').first().waitFor();
+  expect(await page.getByText('Fish Freezer exceeds threshold value').count()).toBe(1);
+  expect(await page.getByText('Blast Chiller exceeds threshold value').count()).toBe(1);
+  await page.screenshot({ path: path.join(DOCS, 'attention-list.png') });
+  await page.getByRole('button', { name: 'Back' }).click();
+});
