@@ -1,0 +1,270 @@
+import type { ReactElement } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import Svg, { Path } from 'react-native-svg';
+import { mapData24Row, type Model_Data24 } from '../../model/model_data_24';
+import type { Model_SensorData } from '../../model/model_sensor_data';
+import { platform } from '../../platform/services';
+import { AppColors } from '../../utilities/appcolors';
+import { Constants } from '../../utilities/constants';
+import { likePatternFor, runOperation, STATEMENTS, textForm } from '../../utilities/database';
+import type { DbValue } from '../../utilities/database/values';
+import { ScreenState } from '../../utilities/screen_state';
+import { LineChart } from './chart/LineChart';
+import {
+  labelFormatFor,
+  OPENING_SEPARATOR,
+  PAST_24_HOURS,
+  PAST_30_DAYS,
+  PAST_7_DAYS,
+  PERIOD_MENU,
+  PERIOD_SPAN_MS,
+  type Period,
+} from './periods';
+
+const BACK_ICON = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
+const MORE_ICON =
+  'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z';
+
+/** The raw rows of a history read as one log line, each value in its text form. */
+function rawResultText(rows: readonly (readonly DbValue[])[]): string {
+  return `[${rows.map((row) => `[${row.map(textForm).join(', ')}]`).join(', ')}]`;
+}
+
+/**
+ * The history screen's state: one sensor's readings over the past 24 hours, 7 days or
+ * 30 days, with a menu to switch the period.
+ *
+ * Loads are not cancelled when another period is picked; instead a finished load lands only
+ * when its period is still the one selected and no load started after it has landed first,
+ * so the chart always shows the latest data of the period its title names. Nothing lands
+ * once the screen is closed.
+ */
+export class _DetailsState extends ScreenState {
+  sensorName = '';
+  titleText = '';
+  sensorId: DbValue = undefined;
+  selectedPeriod = '';
+  chartData: readonly Model_Data24[] = [];
+  menuOpen = false;
+  /** The space below the bar, known after the first layout. */
+  chartSize: { width: number; height: number } | undefined;
+
+  private _loadsStarted = 0;
+  private _lastLanded = 0;
+  private readonly _inFlight = new Set<Promise<void>>();
+
+  constructor(readonly sensorData: Model_SensorData) {
+    super();
+  }
+
+  protected override initState(): void {
+    this.sensorName = textForm(this.sensorData.sensorName);
+    this.titleText = this.sensorName + OPENING_SEPARATOR + PAST_24_HOURS;
+    this.sensorId = this.sensorData.sensorId;
+    this.selectedPeriod = PAST_24_HOURS;
+    this._runLoad(this.getTableADayData());
+    platform()
+      .orientation.lockLandscapeLeft()
+      .catch((e: unknown) => platform().log.line(`Orientation lock failed: ${String(e)}`));
+    this.redraw();
+  }
+
+  getTableADayData(): Promise<void> {
+    return this._load(PAST_24_HOURS, STATEMENTS.history24, false);
+  }
+
+  getTableDataWeek(): Promise<void> {
+    return this._load(PAST_7_DAYS, STATEMENTS.history7, true);
+  }
+
+  getTableDataMonth(): Promise<void> {
+    return this._load(PAST_30_DAYS, STATEMENTS.history30, true);
+  }
+
+  private async _load(period: Period, statement: string, logRaw: boolean): Promise<void> {
+    const ticket = ++this._loadsStarted;
+    // The id's LIKE wildcards are escaped, so it matches only itself.
+    const pattern = likePatternFor(textForm(this.sensorId));
+    const rows = await runOperation(async (conn) => {
+      const result = await conn.query(statement, [pattern]);
+      if (logRaw) platform().log.line(rawResultText(result));
+      return result;
+    });
+    const list = rows.map(mapData24Row);
+    if (!this.mounted || this.selectedPeriod !== period || ticket < this._lastLanded) return;
+    this._lastLanded = ticket;
+    this.setState(() => {
+      this.chartData = list;
+    });
+  }
+
+  /**
+   * A load nobody waits for: its failure leaves the chart as it was and goes to the log
+   * (a closed screen reports nothing).
+   */
+  private _runLoad(load: Promise<void>): void {
+    const settled = load
+      .catch((e: unknown) => {
+        if (!this.mounted) return;
+        platform().log.line(`History load failed: ${e instanceof Error ? e.message : String(e)}`);
+      })
+      .finally(() => this._inFlight.delete(settled));
+    this._inFlight.add(settled);
+  }
+
+  /** Resolves once every load started so far has finished, landed or not. */
+  async loadsSettled(): Promise<void> {
+    while (this._inFlight.size > 0) await Promise.all([...this._inFlight]);
+  }
+
+  /** A menu entry: the new title and label format at once, then the period's load. */
+  pickPeriod(period: Period): void {
+    const entry = PERIOD_MENU.find((e) => e.period === period);
+    if (!entry) return;
+    this.setState(() => {
+      this.selectedPeriod = period;
+      this.titleText = this.sensorName + entry.separator + period;
+      this.menuOpen = false;
+    });
+    const load =
+      period === PAST_24_HOURS
+        ? this.getTableADayData()
+        : period === PAST_7_DAYS
+          ? this.getTableDataWeek()
+          : this.getTableDataMonth();
+    this._runLoad(load);
+  }
+
+  setMenuOpen(open: boolean): void {
+    this.setState(() => {
+      this.menuOpen = open;
+    });
+  }
+
+  /** The back hook (system back and the bar's arrow): portrait first, then the screen closes. */
+  leave(close: () => void): void {
+    platform()
+      .orientation.lockPortraitUp()
+      .catch((e: unknown) => platform().log.line(`Orientation lock failed: ${String(e)}`));
+    close();
+  }
+
+  onBodyLayout(width: number, height: number): void {
+    const size = this.chartSize;
+    if (size && size.width === width && size.height === height) return;
+    this.setState(() => {
+      this.chartSize = { width, height };
+    });
+  }
+
+  /** The full title of the bar. */
+  get barTitle(): string {
+    return `${Constants.COMPANY_NAME} - ${this.titleText}`;
+  }
+
+  buildAppBar(onBack: () => void): ReactElement {
+    return (
+      <View style={styles.bar}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.icon} hitSlop={8}>
+          <Svg width={24} height={24} viewBox="0 0 24 24">
+            <Path d={BACK_ICON} fill="#ffffff" />
+          </Svg>
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1} testID="details-title">
+          {this.barTitle}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Choose period"
+          onPress={() => this.setMenuOpen(true)}
+          style={styles.icon}
+          hitSlop={8}
+        >
+          <Svg width={24} height={24} viewBox="0 0 24 24">
+            <Path d={MORE_ICON} fill="#ffffff" />
+          </Svg>
+        </Pressable>
+      </View>
+    );
+  }
+
+  buildMenu(): ReactElement | null {
+    if (!this.menuOpen) return null;
+    return (
+      <View style={StyleSheet.absoluteFill}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close menu"
+          style={StyleSheet.absoluteFill}
+          onPress={() => this.setMenuOpen(false)}
+        />
+        <View style={styles.menu} accessibilityRole="menu">
+          {PERIOD_MENU.map(({ period }) => (
+            <Pressable
+              key={period}
+              accessibilityRole="menuitem"
+              onPress={() => this.pickPeriod(period)}
+              style={styles.menuItem}
+            >
+              <Text style={styles.menuText}>{period}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    );
+  }
+
+  buildBody(): ReactElement {
+    return (
+      <View
+        style={styles.body}
+        testID="details-body"
+        onLayout={(e: LayoutChangeEvent) => this.onBodyLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)}
+      >
+        {this.chartSize && this.buildContainerGraph(this.chartData)}
+      </View>
+    );
+  }
+
+  buildContainerGraph(chartData: readonly Model_Data24[]): ReactElement {
+    const size = this.chartSize ?? { width: 0, height: 0 };
+    const period = (this.selectedPeriod || PAST_24_HOURS) as Period;
+    return (
+      <LineChart
+        points={chartData}
+        labelFormat={labelFormatFor(this.selectedPeriod)}
+        width={size.width}
+        height={size.height}
+        emptySpanMs={PERIOD_SPAN_MS[period]}
+      />
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 56,
+    backgroundColor: AppColors.appThemeSecondary,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+  },
+  icon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, color: '#ffffff', textAlign: 'center', fontSize: 18, fontWeight: '500' },
+  body: { flex: 1, backgroundColor: '#ffffff' },
+  menu: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    backgroundColor: '#ffffff',
+    borderRadius: 4,
+    paddingVertical: 8,
+    elevation: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  menuItem: { paddingHorizontal: 16, paddingVertical: 12, minWidth: 180 },
+  menuText: { fontSize: 16, color: AppColors.textBlack },
+});
