@@ -9,6 +9,15 @@ import { compactNumber } from './simNumber';
 
 export const SIM_PARAMETER = 'sim';
 
+/** The value of `name` in an address's query text ("?a=1&sim=..."), decoded. */
+export function queryParameter(search: string, name: string): string | null {
+  for (const pair of search.replace(/^\?/, '').split('&')) {
+    const [key = '', value = ''] = pair.split('=', 2);
+    if (decodeURIComponent(key) === name) return decodeURIComponent(value.replace(/\+/g, ' '));
+  }
+  return null;
+}
+
 export class SimulatedSimReader implements PhoneNumberReader {
   constructor(
     private readonly simulatedSim: () => string | undefined,
@@ -24,9 +33,7 @@ export class SimulatedSimReader implements PhoneNumberReader {
   async requestPermission(): Promise<void> {}
 
   async readNumber(): Promise<string> {
-    const fromAddress = this.page
-      ? new URLSearchParams(this.page.location.search).get(SIM_PARAMETER)
-      : null;
+    const fromAddress = this.page ? queryParameter(this.page.location.search, SIM_PARAMETER) : null;
     return compactNumber(fromAddress ?? this.simulatedSim());
   }
 
