@@ -2,6 +2,7 @@
  * The part of pg's client this layer uses. We load `pg/lib/client` alone (no pool, no
  * native binding, no environment defaults beyond what we pass) and describe it here.
  */
+import '../../platform/shims/nodeGlobals';
 import type { EventEmitter } from 'events';
 
 export interface PgClientConfig {

@@ -1,0 +1,5 @@
+module.exports = {
+  isDate(value) {
+    return value instanceof Date;
+  },
+};
