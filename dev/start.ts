@@ -308,7 +308,9 @@ function defaultTunnel(): TunnelStarter {
 export async function startDemoHost(options: DemoHostOptions = {}): Promise<DemoHost> {
   const log = options.log ?? ((line: string) => console.log(line));
   const stops: (() => Promise<unknown> | unknown)[] = [];
+  let stopping = false;
   const stop = async (): Promise<void> => {
+    stopping = true;
     while (stops.length) {
       try {
         await stops.pop()!();
@@ -336,7 +338,10 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
 
     if (feederLogin) {
       const client = new Client(clientConfig(feederLogin));
-      client.on('error', (e) => log(`Feeder connection: ${e.message}`));
+      // Ctrl-C reaches the server too, which then ends this connection: no news while stopping.
+      client.on('error', (e) => {
+        if (!stopping) log(`Feeder connection: ${e.message}`);
+      });
       await client.connect();
       stops.push(() => client.end());
       const feeder = new Feeder(client, {
