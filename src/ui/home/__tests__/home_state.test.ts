@@ -1,0 +1,426 @@
+/**
+ * The dashboard's logic against the real database with the demo data, on a fake clock.
+ */
+import { freshDatabase, type FreshDatabase } from '../../../../test/db';
+import { DEMO_CUSTOMER_ID, DEMO_SIM, OTHER_CUSTOMER_ID } from '../../../../db/demo-data';
+import { installFakePlatform, type FakePlatform } from '../../../platform/testing';
+import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
+import { nodeSocketConnector } from '../../../platform/socket/socket.node';
+import { installPlatform } from '../../../platform/services';
+import type { ByteSocket, ByteSocketHandlers, SocketConnector } from '../../../platform/socket';
+import { Constants } from '../../../utilities/constants';
+import { textForm } from '../../../utilities/database/values';
+import { reportWriteFailed } from '../../../utilities/warning/writeStatus';
+import type { Model_SensorData } from '../../../model/model_sensor_data';
+import { _HomeState, REFRESH_PERIOD_MS, type HomeNavigator } from '../home_state';
+import { lastUpdatedText } from '../status_rules';
+import { alarmDialogClosed, resetAlarmDialogs } from '../openAlarmDialogs';
+
+type Pushed = { route: string; params?: unknown };
+
+class RecordingNavigator implements HomeNavigator {
+  readonly pushed: Pushed[] = [];
+  push(route: string, ...params: unknown[]): void {
+    this.pushed.push({ route, params: params[0] });
+  }
+  routes(name: string): Pushed[] {
+    return this.pushed.filter((p) => p.route === name);
+  }
+}
+
+/** Lets the socket's I/O and the promise continuations run while the clock stands still. */
+function ioTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+async function settle(state: _HomeState): Promise<void> {
+  for (let i = 0; i < 5; i += 1) await ioTurn();
+  await state.refreshesSettled();
+  await ioTurn();
+}
+
+const names = (state: _HomeState): string[] => state.sensorDataList.map((s) => textForm(s.sensorName));
+const ids = (list: readonly Model_SensorData[]): string[] => list.map((s) => textForm(s.sensorId));
+
+let db: FreshDatabase;
+let fakes: FakePlatform;
+let started: _HomeState[] = [];
+
+beforeAll(async () => {
+  db = await freshDatabase({ demo: true });
+});
+afterAll(async () => {
+  await db.drop();
+});
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  // A fixed start on the minute, so a refresh 30 s later shows a different minute.
+  jest.setSystemTime(new Date(Math.floor(Date.now() / 60_000) * 60_000 + 45_000));
+  Constants.reset();
+  resetAlarmDialogs();
+  fakes = installFakePlatform();
+  fakes.phone.number = DEMO_SIM;
+  installNodeDatabase(db.settings);
+  Constants.USER_ID = DEMO_CUSTOMER_ID;
+  Constants.COMPANY_NAME = 'Northwind Foods';
+});
+
+afterEach(async () => {
+  for (const state of started) state.dispose();
+  started = [];
+  // Let connections that were asked to close finish before the next test.
+  await ioTurn();
+  jest.useRealTimers();
+});
+
+function startDashboard(navigator = new RecordingNavigator()): { state: _HomeState; navigator: RecordingNavigator } {
+  const state = new _HomeState(navigator);
+  started.push(state);
+  state.start();
+  return { state, navigator };
+}
+
+async function demoRows(customerId: string): Promise<{ ids: string[]; outOfLimits: number }> {
+  const result = await db.admin.query<{ id: string; out: boolean }>(
+    `SELECT sd_sensor_id AS id, (sd_temp >= sensor_threshold OR sd_temp <= sensor_normal_min) AS out
+       FROM sensor_data_to_mobile_app WHERE sensor_cust_id = $1`,
+    [customerId],
+  );
+  return { ids: result.rows.map((r) => r.id), outOfLimits: result.rows.filter((r) => r.out).length };
+}
+
+describe('start', () => {
+  test('copies the customer, reads the number, locks portrait and shows the customer’s own sensors', async () => {
+    const startedAt = new Date();
+    const { state } = startDashboard();
+    expect(state.userId).toBe(DEMO_CUSTOMER_ID);
+    expect(state.companyName).toBe('Northwind Foods');
+    expect(fakes.orientation.locks).toEqual(['portraitUp']);
+    expect(state.lastUpdated).toBeUndefined();
+
+    await settle(state);
+    const expected = await demoRows(DEMO_CUSTOMER_ID);
+    expect(expected.ids.length).toBeGreaterThan(1);
+    expect(ids(state.sensorDataList)).toEqual(expected.ids);
+    expect(state.lastUpdated).toBe(lastUpdatedText(startedAt));
+    expect(state._mobileNumber).toBe(DEMO_SIM.substring(2));
+    // The counter follows the list drawn last: the demo customer has sensors on both sides.
+    expect(expected.outOfLimits).toBeGreaterThan(0);
+    expect(Constants.notification_count).toBe(expected.outOfLimits);
+    expect(state.hasPendingAttention).toBe(true);
+  });
+
+  test('a number too short to normalise keeps the number empty and draws nothing for it', async () => {
+    fakes.phone.number = '9';
+    const { state } = startDashboard();
+    let draws = 0;
+    state.subscribe(() => (draws += 1));
+    await ioTurn();
+    expect(state._mobileNumber).toBe('');
+    expect(draws).toBe(0);
+  });
+
+  test('the permission event reads the number again only when granted, and ends with the dashboard', async () => {
+    fakes.phone.number = '';
+    const { state } = startDashboard();
+    await ioTurn();
+    expect(state._mobileNumber).toBe('');
+    fakes.phone.number = DEMO_SIM;
+    fakes.phone.granted = false;
+    fakes.phone.returnToForeground();
+    await ioTurn();
+    expect(state._mobileNumber).toBe('');
+    fakes.phone.granted = true;
+    fakes.phone.returnToForeground();
+    await ioTurn();
+    expect(state._mobileNumber).toBe(DEMO_SIM.substring(2));
+    state.dispose();
+    expect(fakes.phone.listenerCount).toBe(0);
+  });
+});
+
+describe('refresh', () => {
+  test('runs at the start and then every 30 seconds, not sooner', async () => {
+    const { state } = startDashboard();
+    await settle(state);
+    const first = state.lastUpdated;
+    await db.admin.query('UPDATE sensor_details SET sensor_name = $1 WHERE sensor_id = $2', [
+      'Renamed Freezer',
+      'KLV-F01',
+    ]);
+    try {
+      jest.advanceTimersByTime(REFRESH_PERIOD_MS - 1);
+      await settle(state);
+      expect(names(state)).not.toContain('Renamed Freezer');
+      expect(state.lastUpdated).toBe(first);
+
+      const tickAt = new Date(Date.now() + 1);
+      jest.advanceTimersByTime(1);
+      await settle(state);
+      expect(names(state)).toContain('Renamed Freezer');
+      expect(state.lastUpdated).toBe(lastUpdatedText(tickAt));
+      expect(state.lastUpdated).not.toBe(first);
+    } finally {
+      await db.admin.query('UPDATE sensor_details SET sensor_name = $1 WHERE sensor_id = $2', [
+        'Ice Cream Freezer',
+        'KLV-F01',
+      ]);
+    }
+  });
+
+  test('uses the customer of its start; a later customer reaches only later dashboards', async () => {
+    const { state: first } = startDashboard();
+    await settle(first);
+    Constants.USER_ID = OTHER_CUSTOMER_ID;
+    jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+    await settle(first);
+    expect(ids(first.sensorDataList)).toEqual((await demoRows(DEMO_CUSTOMER_ID)).ids);
+
+    const { state: second } = startDashboard();
+    await settle(second);
+    expect(ids(second.sensorDataList)).toEqual((await demoRows(OTHER_CUSTOMER_ID)).ids);
+  });
+
+  test('a customer without sensors keeps the spinner while "Last Updated" advances', async () => {
+    Constants.USER_ID = 'NO-SUCH-CUSTOMER';
+    const { state } = startDashboard();
+    await settle(state);
+    expect(state.sensorDataList).toEqual([]);
+    const first = state.lastUpdated;
+    expect(first).toBeDefined();
+    jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+    await settle(state);
+    expect(state.lastUpdated).not.toBe(first);
+    expect(Constants.notification_count).toBe(0);
+  });
+
+  test('a failed refresh keeps the list and the time of the last good one, and the next tick recovers', async () => {
+    const { state } = startDashboard();
+    await settle(state);
+    const list = state.sensorDataList;
+    const shown = state.lastUpdated;
+
+    installNodeDatabase({ ...db.settings, databaseName: `${db.name}_missing` });
+    jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+    await settle(state);
+    expect(state.sensorDataList).toBe(list);
+    expect(state.lastUpdated).toBe(shown);
+    expect(fakes.log.matching('Dashboard refresh failed')).toHaveLength(1);
+    expect(fakes.log.lines.join('\n')).not.toContain(db.settings.password);
+
+    installNodeDatabase(db.settings);
+    const recoveredAt = new Date(Date.now() + REFRESH_PERIOD_MS);
+    jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+    await settle(state);
+    expect(state.lastUpdated).toBe(lastUpdatedText(recoveredAt));
+    expect(state.sensorDataList).not.toBe(list);
+  });
+
+  test('with the database unreachable from the start there is no list and no "Last Updated" time', async () => {
+    installNodeDatabase({ ...db.settings, databaseName: `${db.name}_missing` });
+    const { state } = startDashboard();
+    await settle(state);
+    expect(state.sensorDataList).toEqual([]);
+    expect(state.lastUpdated).toBeUndefined();
+  });
+});
+
+describe('rows that cannot be read', () => {
+  let broken: FreshDatabase;
+  beforeAll(async () => {
+    broken = await freshDatabase({ demo: true });
+  });
+  afterAll(async () => {
+    await broken.drop();
+  });
+
+  test('one malformed row is skipped with a line naming its sensor; a view lacking columns fails whole', async () => {
+    installNodeDatabase(broken.settings);
+    await broken.admin.query('ALTER TABLE sensor_details ALTER COLUMN sensor_maint DROP NOT NULL');
+    await broken.admin.query('UPDATE sensor_details SET sensor_maint = NULL WHERE sensor_id = $1', ['KLV-F03']);
+    const { state } = startDashboard();
+    await settle(state);
+    const all = (await demoRows(DEMO_CUSTOMER_ID)).ids;
+    expect(ids(state.sensorDataList)).toEqual(all.filter((id) => id !== 'KLV-F03'));
+    const lines = fakes.log.matching('skipped');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('Fish Freezer');
+    const shown = state.sensorDataList;
+
+    await broken.admin.query('DROP VIEW sensor_data_to_mobile_app');
+    await broken.admin.query(
+      `CREATE VIEW sensor_data_to_mobile_app AS
+         SELECT d.sensor_name, d.sensor_id, now() AS sd_received_at, 3.4::float8 AS sd_battery,
+                -20.0::float8 AS sd_temp, false AS sd_alarm, NULL::text AS sd_ack,
+                d.sensor_threshold, true AS sensor_maint, d.sensor_normal_min, d.sensor_cust_id
+           FROM sensor_details d`,
+    );
+    jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+    await settle(state);
+    expect(state.sensorDataList).toBe(shown);
+    expect(fakes.log.matching('Dashboard refresh failed')).toHaveLength(1);
+  });
+});
+
+/** Delivers nothing the server sends on the first connection until released. */
+class HoldFirstConnection implements SocketConnector {
+  private connections = 0;
+  private held: (() => void) | undefined;
+
+  async connect(target: Parameters<SocketConnector['connect']>[0], timeoutMs: number): Promise<ByteSocket> {
+    const socket = await nodeSocketConnector.connect(target, timeoutMs);
+    this.connections += 1;
+    if (this.connections !== 1) return socket;
+    const queue: Uint8Array[] = [];
+    let handlers: ByteSocketHandlers | undefined;
+    let holding = true;
+    this.held = () => {
+      holding = false;
+      for (const bytes of queue.splice(0)) handlers?.onData(bytes);
+    };
+    return {
+      listen(h) {
+        handlers = h;
+        socket.listen({
+          onData: (bytes) => (holding ? queue.push(bytes) : h.onData(bytes)),
+          onClose: (error) => h.onClose(error),
+        });
+      },
+      write: (bytes) => socket.write(bytes),
+      close: () => socket.close(),
+    };
+  }
+
+  release(): void {
+    this.held?.();
+  }
+}
+
+describe('overlapping refreshes', () => {
+  test('an older refresh that finishes last changes nothing', async () => {
+    const connector = new HoldFirstConnection();
+    installPlatform({ socket: connector });
+    const { state } = startDashboard();
+    // The first refresh is stuck; a second one runs and lands.
+    for (let i = 0; i < 5; i += 1) await ioTurn();
+    const newer = state.getTableData();
+    while (state.sensorDataList.length === 0) await ioTurn();
+    await newer;
+    const landed = state.sensorDataList;
+    const shown = state.lastUpdated;
+
+    await db.admin.query('UPDATE sensor_details SET sensor_name = $1 WHERE sensor_id = $2', [
+      'Stale Name',
+      'KLV-F01',
+    ]);
+    try {
+      jest.setSystemTime(Date.now() + 120_000);
+      connector.release();
+      await settle(state);
+      expect(state.sensorDataList).toBe(landed);
+      expect(names(state)).not.toContain('Stale Name');
+      expect(state.lastUpdated).toBe(shown);
+    } finally {
+      await db.admin.query('UPDATE sensor_details SET sensor_name = $1 WHERE sensor_id = $2', [
+        'Ice Cream Freezer',
+        'KLV-F01',
+      ]);
+    }
+  });
+
+  test('a refresh that finishes after the dashboard closed changes nothing and opens nothing', async () => {
+    const connector = new HoldFirstConnection();
+    installPlatform({ socket: connector });
+    const { state, navigator } = startDashboard();
+    await ioTurn();
+    state.dispose();
+    connector.release();
+    await settle(state);
+    expect(state.sensorDataList).toEqual([]);
+    expect(state.lastUpdated).toBeUndefined();
+    expect(navigator.pushed).toEqual([]);
+  });
+});
+
+describe('alarm dialogs', () => {
+  const alarmed = (navigator: RecordingNavigator): string[] =>
+    navigator.routes('WarningDialog').map((p) => textForm((p.params as { sensorData: Model_SensorData }).sensorData.sensorId));
+
+  test('open by themselves only for sensors out of limits with alarm and maintenance set, one per sensor', async () => {
+    const { state, navigator } = startDashboard();
+    await settle(state);
+    const expected = (
+      await db.admin.query<{ id: string }>(
+        `SELECT sd_sensor_id AS id FROM sensor_data_to_mobile_app
+          WHERE sensor_cust_id = $1 AND sd_alarm AND sensor_maint
+            AND (sd_temp >= sensor_threshold OR sd_temp <= sensor_normal_min)`,
+        [DEMO_CUSTOMER_ID],
+      )
+    ).rows.map((r) => r.id);
+    expect(expected.length).toBeGreaterThan(0);
+    expect(alarmed(navigator).sort()).toEqual([...expected].sort());
+    const dialog = navigator.routes('WarningDialog')[0]!.params as Record<string, unknown>;
+    expect(dialog).toMatchObject({ confirmText: 'Acknowledge', dialogType: 1, mobileNumber: DEMO_SIM.substring(2) });
+    expect(dialog.message).toMatch(/ exceeds threshold value$/);
+
+    // Redraws and refreshes open no second dialog while the first is open...
+    state.redraw();
+    jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+    await settle(state);
+    expect(alarmed(navigator)).toHaveLength(expected.length);
+
+    // ...and once it is closed the next drawing opens it again.
+    alarmDialogClosed(expected[0]!);
+    state.redraw();
+    expect(alarmed(navigator)).toHaveLength(expected.length + 1);
+    expect(alarmed(navigator).at(-1)).toBe(expected[0]);
+  });
+});
+
+describe('taps and notices', () => {
+  test('card, maintenance button, bell and back step', async () => {
+    const { state, navigator } = startDashboard();
+    await settle(state);
+    const [on, off] = [
+      state.sensorDataList.find((s) => s.sensorMaint)!,
+      state.sensorDataList.find((s) => !s.sensorMaint)!,
+    ];
+    state.openDetails(on);
+    expect(navigator.pushed.at(-1)).toEqual({ route: 'Details', params: { sensorData: on } });
+
+    let draws = 0;
+    state.subscribe(() => (draws += 1));
+    state.onMaintenancePressed(on);
+    expect(draws).toBe(1);
+    expect(navigator.pushed.at(-1)!.params).toMatchObject({
+      sensorData: on,
+      message: 'Do you want to deactivate Maintenance mode?',
+      confirmText: 'Yes',
+      dialogType: 2,
+    });
+    state.onMaintenancePressed(off);
+    expect(navigator.pushed.at(-1)!.params).toMatchObject({ message: 'Do you want to activate Maintenance mode?' });
+
+    state.openNotifications();
+    expect(navigator.pushed.at(-1)).toEqual({ route: 'Notifications', params: undefined });
+
+    state.onBackPressed();
+    expect(fakes.orientation.locks).toEqual(['portraitUp', 'portraitUp']);
+  });
+
+  test('a failed write shows a short notice that goes away by itself', async () => {
+    const { state } = startDashboard();
+    reportWriteFailed('the acknowledgement of Meat Freezer');
+    expect(state.writeFailureNotice).toBe('Not saved: the acknowledgement of Meat Freezer');
+    jest.advanceTimersByTime(4_000);
+    reportWriteFailed('maintenance mode of Fish Freezer');
+    jest.advanceTimersByTime(4_000);
+    expect(state.writeFailureNotice).toBe('Not saved: maintenance mode of Fish Freezer');
+    jest.advanceTimersByTime(1_000);
+    expect(state.writeFailureNotice).toBeUndefined();
+    state.dispose();
+    reportWriteFailed('after close');
+    expect(state.writeFailureNotice).toBeUndefined();
+  });
+});

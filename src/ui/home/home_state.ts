@@ -1,0 +1,330 @@
+/**
+ * The dashboard's logic: the customer copy, its own phone-number reading, the refresh every
+ * 30 seconds, the status rules of each card, the attention counter, the automatic alarm
+ * dialog and the taps. Rendering lives in Home.tsx and only shows what this state holds.
+ */
+import { platform } from '../../platform/services';
+import type { DiagnosticLog } from '../../platform/log';
+import { ScreenState } from '../../utilities/screen_state';
+import { Constants } from '../../utilities/constants';
+import { AppColors } from '../../utilities/appcolors';
+import { runOperation, STATEMENTS } from '../../utilities/database';
+import { textForm, type DbValue } from '../../utilities/database/values';
+import { mapSensorDataRow, type Model_SensorData } from '../../model/model_sensor_data';
+import { onWriteFailed } from '../../utilities/warning/writeStatus';
+import { normalise, readPhoneNumber } from '../../main/phoneNumber';
+import type { RootStackParamList } from '../../main/navigation';
+import {
+  batteryImage,
+  isOffline,
+  isOutOfLimits,
+  lastUpdatedText,
+  numberOf,
+  readingTimeText,
+  STRIP_OFFLINE,
+  STRIP_ONLINE,
+  temperatureText,
+  timeAgoText,
+  type BatteryImage,
+  type StripImage,
+} from './status_rules';
+import { warningDialogBox, warningDialogBoxForMaintenance } from './dialogs';
+import { alarmDialogOpened, isAlarmDialogOpen } from './openAlarmDialogs';
+
+/** The dashboard reads every row of its customer once every this many milliseconds. */
+export const REFRESH_PERIOD_MS = 30_000;
+/** How long the "not saved" notice stays on the dashboard. */
+export const WRITE_FAILURE_NOTICE_MS = 5_000;
+/** Positions the dashboard reads from each row; a shorter row means the view lacks columns. */
+export const DASHBOARD_ROW_WIDTH = 12;
+
+/** The screens the dashboard opens on top of itself. */
+export interface HomeNavigator {
+  push<R extends 'Details' | 'Notifications' | 'WarningDialog'>(
+    route: R,
+    ...params: RootStackParamList[R] extends undefined ? [] : [RootStackParamList[R]]
+  ): void;
+}
+
+/** The online label of a card. */
+export interface OnlineLabel {
+  text: 'Online' | 'Offline';
+  color: string;
+}
+
+/** The temperature block of a card: the text and the colour of the text and its degree mark. */
+export interface TemperatureBlock {
+  text: string;
+  color: string;
+}
+
+/** The toolkit palette's standard red and green, used for the online label. */
+export const LABEL_RED = '#F44336';
+export const LABEL_GREEN = '#4CAF50';
+
+export class _HomeState extends ScreenState {
+  /** The handset's number from this dashboard's own reading; the acknowledger of an alarm. */
+  _mobileNumber = '';
+  userId = '';
+  companyName = '';
+  /** The rows of the newest successful refresh, in the database's order. */
+  sensorDataList: readonly Model_SensorData[] = [];
+  /** When the refresh whose rows are shown started; undefined until one succeeded. */
+  lastUpdated: string | undefined = undefined;
+  /** A short notice that a confirmed change was not saved; undefined when none shows. */
+  writeFailureNotice: string | undefined = undefined;
+
+  private _refreshesStarted = 0;
+  private _newestLanded = 0;
+  private _cancelNotice: (() => void) | undefined;
+  private readonly _running = new Set<Promise<void>>();
+
+  constructor(
+    private readonly navigator: HomeNavigator,
+    /** The clock of the status rules and of the last-updated text. */
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    super();
+  }
+
+  protected override initState(): void {
+    this.own(
+      platform().phone.onPermissionEvent((granted) => {
+        if (granted) void this.initMobileNumberState();
+      }),
+    );
+    this.own(onWriteFailed((message) => this.showWriteFailure(message)));
+    this.userId = Constants.USER_ID;
+    this.companyName = Constants.COMPANY_NAME;
+    void this.initMobileNumberState();
+    this.redraw();
+    this.lockPortrait();
+    this.getTableData();
+    this.every(REFRESH_PERIOD_MS, () => this.getTableData());
+  }
+
+  /** This dashboard's phone-number reading: read, normalise, keep, redraw. */
+  initMobileNumberState(): Promise<void> {
+    return (async () => {
+      try {
+        const reading = await readPhoneNumber();
+        if (reading.kind !== 'read' || !this.mounted) return;
+        const number = normalise(reading.number);
+        if (number === undefined) return;
+        this._mobileNumber = number;
+        platform().log.line(`Dashboard mobile number: ${number}`);
+        this.redraw();
+      } catch (error) {
+        platform().log.line(`Dashboard phone-number reading failed: ${describe(error)}`);
+      }
+    })();
+  }
+
+  /**
+   * One refresh. Started and not waited for; its result lands only when it is the newest
+   * refresh to have succeeded so far and the dashboard is still open. On success the
+   * last-updated text becomes the time this refresh started; on failure the list and the
+   * text stay as they were.
+   */
+  getTableData(): Promise<void> {
+    const sequence = ++this._refreshesStarted;
+    const startedAt = this.now();
+    const userId = this.userId;
+    const log = platform().log;
+    const refresh = (async () => {
+      let records: Model_SensorData[];
+      try {
+        const rows = await runOperation((conn) => conn.query(STATEMENTS.dashboard, [userId]));
+        records = this.recordsOf(rows, log);
+      } catch (error) {
+        log.line(`Dashboard refresh failed: ${describe(error)}`);
+        return;
+      }
+      if (!this.mounted || sequence <= this._newestLanded) return;
+      this._newestLanded = sequence;
+      this.sensorDataList = records;
+      this.getLastUpdated(startedAt);
+    })();
+    this._running.add(refresh);
+    void refresh.finally(() => this._running.delete(refresh));
+    return refresh;
+  }
+
+  /** Resolves once every refresh started so far has finished, landed or not. */
+  async refreshesSettled(): Promise<void> {
+    while (this._running.size > 0) await Promise.all([...this._running]);
+  }
+
+  /**
+   * Rows to records by position. A row too short for the positions read means the view
+   * lacks columns, and the whole read fails; a row that is wide enough but holds a value
+   * of the wrong kind is skipped with a line naming its sensor, and the rest are shown.
+   */
+  private recordsOf(rows: readonly DbValue[][], log: DiagnosticLog): Model_SensorData[] {
+    const records: Model_SensorData[] = [];
+    for (const row of rows) {
+      if (row.length < DASHBOARD_ROW_WIDTH) {
+        throw new Error(
+          `dashboard row has ${row.length} columns, at least ${DASHBOARD_ROW_WIDTH} are needed`,
+        );
+      }
+      try {
+        records.push(mapSensorDataRow(row));
+      } catch (error) {
+        log.line(
+          `Dashboard skipped the row of sensor '${textForm(row[0])}' (id '${textForm(row[1])}'): ${describe(error)}`,
+        );
+      }
+    }
+    return records;
+  }
+
+  /** Sets the last-updated text to `at` in the handset's local time and redraws. */
+  getLastUpdated(at: Date = this.now()): void {
+    this.setState(() => {
+      this.lastUpdated = lastUpdatedText(at);
+    });
+  }
+
+  // The status rules of one card. Each age rule reads the clock itself.
+
+  getErrorData(sensorData: Model_SensorData): boolean {
+    return isOutOfLimits(sensorData.temperature, sensorData.threshold, sensorData.normalMin);
+  }
+
+  checkOffline(readingTime: string): StripImage {
+    return isOffline(readingTime, this.now().getTime()) ? STRIP_OFFLINE : STRIP_ONLINE;
+  }
+
+  getTextOnline(readingTime: string): OnlineLabel {
+    return isOffline(readingTime, this.now().getTime())
+      ? { text: 'Offline', color: LABEL_RED }
+      : { text: 'Online', color: LABEL_GREEN };
+  }
+
+  checkTemprature(readingTime: string, temperature: string): TemperatureBlock {
+    const offline = isOffline(readingTime, this.now().getTime());
+    return { text: temperature, color: offline ? AppColors.textRed : AppColors.appBlue };
+  }
+
+  setImage(battery: number): BatteryImage {
+    return batteryImage(battery);
+  }
+
+  timeConverter(readingTime: string): string {
+    return timeAgoText(readingTime, this.now().getTime());
+  }
+
+  /** Everything a card shows, in the order the rules are applied. */
+  cardOf(sensorData: Model_SensorData): SensorCardModel {
+    const outOfLimits = this.getErrorData(sensorData);
+    return {
+      sensorData,
+      key: textForm(sensorData.sensorId),
+      name: textForm(sensorData.sensorName),
+      outOfLimits,
+      strip: this.checkOffline(readingTimeText(sensorData.receivedAt)),
+      online: this.getTextOnline(readingTimeText(sensorData.receivedAt)),
+      lastUpdate: this.timeConverter(readingTimeText(sensorData.receivedAt)),
+      battery: this.setImage(numberOf(sensorData.battery)),
+      temperature: this.checkTemprature(
+        readingTimeText(sensorData.receivedAt),
+        temperatureText(sensorData.temperature),
+      ),
+      maintenance: sensorData.sensorMaint,
+    };
+  }
+
+  /**
+   * Every drawing: the attention counter becomes the number of out-of-limit sensors in the
+   * list drawn, and each sensor out of limits with its alarm and maintenance flags set gets
+   * its alarm dialog right after the drawing, unless one is already open for it.
+   */
+  protected override onDraw(): void {
+    let outOfLimits = 0;
+    for (const record of this.sensorDataList) {
+      if (!this.getErrorData(record)) continue;
+      outOfLimits += 1;
+      const alarm = record.alarm ?? false;
+      if (alarm && record.sensorMaint) this.openAlarmDialogAfterDrawing(record);
+    }
+    Constants.notification_count = outOfLimits;
+  }
+
+  private openAlarmDialogAfterDrawing(record: Model_SensorData): void {
+    const sensorIdText = textForm(record.sensorId);
+    this.addPostFrameCallback(() => {
+      if (isAlarmDialogOpen(sensorIdText)) return;
+      alarmDialogOpened(sensorIdText);
+      this.navigator.push(
+        'WarningDialog',
+        warningDialogBox(record.sensorName, record, this._mobileNumber),
+      );
+    });
+  }
+
+  /** A card was tapped: the sensor's history on top of the dashboard. */
+  openDetails(sensorData: Model_SensorData): void {
+    this.navigator.push('Details', { sensorData });
+  }
+
+  /** The maintenance button: redraw, then ask whether to switch the flag. */
+  onMaintenancePressed(sensorData: Model_SensorData): void {
+    this.redraw();
+    this.navigator.push('WarningDialog', warningDialogBoxForMaintenance(sensorData));
+  }
+
+  /** The bell: the attention list on top of the dashboard. */
+  openNotifications(): void {
+    this.navigator.push('Notifications');
+  }
+
+  /** The back step: portrait first, then the step goes ahead (the caller lets it). */
+  onBackPressed(): void {
+    this.lockPortrait();
+  }
+
+  /** True while the bell should show its pending image. */
+  get hasPendingAttention(): boolean {
+    return Constants.notification_count > 0;
+  }
+
+  private lockPortrait(): void {
+    platform()
+      .orientation.lockPortraitUp()
+      .catch((error: unknown) => {
+        platform().log.line(`Portrait lock failed: ${describe(error)}`);
+      });
+  }
+
+  private showWriteFailure(message: string): void {
+    this._cancelNotice?.();
+    this.setState(() => {
+      this.writeFailureNotice = `Not saved: ${message}`;
+    });
+    this._cancelNotice = this.after(WRITE_FAILURE_NOTICE_MS, () => {
+      this._cancelNotice = undefined;
+      this.setState(() => {
+        this.writeFailureNotice = undefined;
+      });
+    });
+  }
+}
+
+/** What one card shows. */
+export interface SensorCardModel {
+  sensorData: Model_SensorData;
+  key: string;
+  name: string;
+  outOfLimits: boolean;
+  strip: StripImage;
+  online: OnlineLabel;
+  lastUpdate: string;
+  battery: BatteryImage;
+  temperature: TemperatureBlock;
+  maintenance: boolean;
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
