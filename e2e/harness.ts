@@ -1,0 +1,84 @@
+/**
+ * One flow's world: a throw-away demo database, a demo host serving the web build on it
+ * (the app logs in as the least-privilege app role), and a phone-sized Chromium page.
+ *
+ *   const app = await startApp();
+ *   afterAll(() => app.stop());
+ *   await app.page.getByText('Kelvora').waitFor();
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { freshDatabase, type FreshDatabase } from '../test/db';
+import { startDemoHost, type DemoHost } from '../dev/start';
+import { DEMO_SIM } from '../db/demo-data';
+import { launchBrowser, phoneContext } from './browser';
+
+export interface AppWorld {
+  db: FreshDatabase;
+  host: DemoHost;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Every line the page wrote to its console. */
+  consoleLines: string[];
+  stop(): Promise<void>;
+}
+
+export interface StartAppOptions {
+  /** The simulated SIM number (default: the authorised demo phone). */
+  sim?: string;
+  /** Runs before the page loads (init scripts, clock). */
+  prepare?: (context: BrowserContext, page: Page) => Promise<void>;
+  /** Navigate at once (default true). */
+  open?: boolean;
+}
+
+export async function startApp(options: StartAppOptions = {}): Promise<AppWorld> {
+  const db = await freshDatabase({ demo: true, appRole: true });
+  const app = db.appSettings!;
+  let host: DemoHost | undefined;
+  let browser: Browser | undefined;
+  try {
+    host = await startDemoHost({
+      port: 0,
+      sim: options.sim ?? DEMO_SIM,
+      build: false,
+      database: {
+        app: {
+          host: app.host,
+          port: app.port,
+          databaseName: app.databaseName,
+          userName: app.userName,
+          password: app.password,
+        },
+      },
+      log: () => undefined,
+    });
+    browser = await launchBrowser();
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
+    page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+    await options.prepare?.(context, page);
+    if (options.open !== false) await page.goto(host.url);
+    const started = { host, browser };
+    return {
+      db,
+      host,
+      browser,
+      context,
+      page,
+      consoleLines,
+      async stop() {
+        await started.browser.close().catch(() => undefined);
+        await started.host.stop();
+        await db.drop();
+      },
+    };
+  } catch (e) {
+    await browser?.close().catch(() => undefined);
+    await host?.stop().catch(() => undefined);
+    await db.drop();
+    throw e;
+  }
+}

@@ -1,0 +1,65 @@
+/**
+ * Start-up in the browser: the splash screen for the start delay, then the dashboard of the
+ * demo customer; a SIM that is not authorised ends the app and writes nothing.
+ */
+import path from 'node:path';
+import { DEMO_CUSTOMER_ID } from '../db/demo-data';
+import { startApp, type AppWorld } from './harness';
+
+const DOCS = path.join(__dirname, '..', 'docs');
+
+describe('an authorised handset', () => {
+  let app: AppWorld;
+  beforeAll(async () => {
+    app = await startApp({ open: false });
+  });
+  afterAll(() => app.stop());
+
+  test('sees the splash for about five seconds after the read, then its dashboard', async () => {
+    const { page } = app;
+    const opened = Date.now();
+    await page.goto(app.host.url);
+    await page.getByTestId('splash').waitFor({ timeout: 20_000 });
+    const splashSeen = Date.now();
+    await page.getByText('Kelvora', { exact: true }).waitFor({ timeout: 30_000 });
+    const dashboardSeen = Date.now();
+    expect(await page.getByTestId('splash').count()).toBe(0);
+    // The root restarts its delay after the phone-number read, so the splash stays at least
+    // the full five seconds.
+    expect(dashboardSeen - splashSeen).toBeGreaterThanOrEqual(4_500);
+    expect(dashboardSeen - opened).toBeLessThan(30_000);
+    await page.getByText('Kelvora Demo Foods').first().waitFor({ timeout: 30_000 });
+    await page.getByTestId('sensor-list').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(DOCS, 'dashboard.png') });
+  });
+
+  test('never shows the other customer', async () => {
+    const names = await app.db.admin.query<{ sensor_name: string }>(
+      'SELECT sensor_name FROM sensor_details WHERE sensor_cust_id <> $1',
+      [DEMO_CUSTOMER_ID],
+    );
+    expect(names.rows.length).toBeGreaterThan(0);
+    const body = await app.page.locator('body').innerText();
+    for (const { sensor_name } of names.rows) expect(body).not.toContain(sensor_name);
+  });
+});
+
+describe('a handset whose number is not authorised', () => {
+  let app: AppWorld;
+  beforeAll(async () => {
+    app = await startApp({ sim: '910000000000' });
+  });
+  afterAll(() => app.stop());
+
+  test('ends the app at once and writes nothing', async () => {
+    const before = await app.db.admin.query<{ n: string }>(
+      "SELECT md5(string_agg(t::text, ',' ORDER BY t::text)) AS n FROM sensor_data t",
+    );
+    await app.page.getByTestId('app-closed').waitFor({ timeout: 30_000 });
+    expect(await app.page.getByText('Kelvora', { exact: true }).count()).toBe(0);
+    const after = await app.db.admin.query<{ n: string }>(
+      "SELECT md5(string_agg(t::text, ',' ORDER BY t::text)) AS n FROM sensor_data t",
+    );
+    expect(after.rows[0]!.n).toBe(before.rows[0]!.n);
+  });
+});
