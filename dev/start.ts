@@ -103,7 +103,8 @@ export function loadSecrets(file: string): Secrets {
   return secrets;
 }
 
-export function parseDbUrl(url: string): Login {
+/** A login from a postgres:// URL; `fallbackPassword` (PGPASSWORD) when the URL has none. */
+export function parseDbUrl(url: string, fallbackPassword?: string): Login {
   let u: URL;
   try {
     u = new URL(url);
@@ -118,7 +119,7 @@ export function parseDbUrl(url: string): Login {
     port: u.port ? Number(u.port) : 5432,
     databaseName: decodeURIComponent(u.pathname.replace(/^\//, '')),
     userName: decodeURIComponent(u.username),
-    password: decodeURIComponent(u.password),
+    password: decodeURIComponent(u.password) || (fallbackPassword ?? ''),
   };
   for (const key of ['host', 'databaseName', 'userName', 'password'] as const) {
     if (!login[key]) throw new Error(`The database URL names no ${key}.`);
@@ -327,7 +328,7 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
       app = options.database.app;
       feederLogin = options.database.feeder;
     } else if (options.dbUrl) {
-      app = parseDbUrl(options.dbUrl);
+      app = parseDbUrl(options.dbUrl, process.env.PGPASSWORD);
       log(`Using the database ${app.databaseName} on ${app.host}:${app.port} as ${app.userName}.`);
     } else {
       const embedded = await startEmbedded(options, log);

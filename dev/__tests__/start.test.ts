@@ -196,6 +196,8 @@ describe('options', () => {
       userName: 'app@x',
       password: 'p/w',
     });
+    expect(parseDbUrl('postgres://app@db.example/kel', 'from-env').password).toBe('from-env');
+    expect(() => parseDbUrl('postgres://app@db.example/kel')).toThrow(/password/);
     expect(() => parseDbUrl('postgres://app:hunter22@db.example/')).toThrow(/databaseName/);
     expect(() => parseDbUrl('mysql://app:hunter22@db/x')).toThrow(/postgres/);
     try {
