@@ -25,7 +25,6 @@ export interface PgClient extends EventEmitter {
   end(): Promise<void>;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const ClientClass = require('pg/lib/client') as new (config: PgClientConfig) => PgClient;
 
 export function makePgClient(config: PgClientConfig): PgClient {

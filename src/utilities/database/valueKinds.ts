@@ -49,14 +49,22 @@ export function parseDateTime(text: string): DbDateTime | string {
   }
   let year = Number(m[1]);
   if (m[12]) year = 1 - year;
+  const micros6 = Number((m[7] ?? '').padEnd(6, '0') || '0');
+  let offsetSec = 0;
+  if (m[8]) {
+    offsetSec = (m[8] === '-' ? -1 : 1) * (Number(m[9]) * 3600 + Number(m[10] ?? 0) * 60 + Number(m[11] ?? 0));
+  }
+  // Fast path in exact double arithmetic: Date.UTC is exact for years 100..9999, and the
+  // microsecond count stays below 2^53 there.
+  if (year >= 100 && year <= 9999) {
+    const ms = Date.UTC(year, Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0));
+    const epochMicros = (ms - offsetSec * 1000) * 1000 + micros6;
+    if (Number.isSafeInteger(epochMicros)) return new DbDateTime(BigInt(epochMicros));
+  }
   const days = daysFromCivil(year, Number(m[2]), Number(m[3]));
   const seconds = BigInt(Number(m[4] ?? 0) * 3600 + Number(m[5] ?? 0) * 60 + Number(m[6] ?? 0));
-  const micros = BigInt((m[7] ?? '').padEnd(6, '0') || '0');
-  let offsetSeconds = 0n;
-  if (m[8]) {
-    const sign = m[8] === '-' ? -1n : 1n;
-    offsetSeconds = sign * BigInt(Number(m[9]) * 3600 + Number(m[10] ?? 0) * 60 + Number(m[11] ?? 0));
-  }
+  const micros = BigInt(micros6);
+  const offsetSeconds = BigInt(offsetSec);
   return new DbDateTime((days * 86400n + seconds - offsetSeconds) * 1_000_000n + micros);
 }
 

@@ -33,6 +33,8 @@ describe('date-time text from the server', () => {
     ['timestamptz with minutes and seconds offset', '1900-01-01 00:00:00-00:19:32', '1900-01-01 00:19:32.000Z'],
     ['date', '2024-02-29', '2024-02-29 00:00:00.000Z'],
     ['before the common era', '0044-03-15 00:00:00 BC', '-0043-03-15 00:00:00.000Z'],
+    ['a year below 100', '0050-06-01 00:00:00', '0050-06-01 00:00:00.000Z'],
+    ['the last representable microsecond', '9999-12-31 23:59:59.999999+00', '9999-12-31 23:59:59.999999Z'],
   ])('%s', (_case, text, form) => {
     const value = parseDateTime(text);
     expect(value).toBeInstanceOf(DbDateTime);
