@@ -4,7 +4,7 @@ import { Constants } from '../../../utilities/constants';
 import { temperatureNumber } from '../chart/series';
 import { _DetailsState } from '../DetailsState';
 import { labelFormatFor, PAST_24_HOURS, PAST_30_DAYS, PAST_7_DAYS, type Period } from '../periods';
-import { historyDatabase, LOOKALIKES, SENSOR, sensorRecord, TEMPS, until, type HistoryDb } from './fixtures';
+import { historyDatabase, LOOKALIKES, SENSOR, sensorRecord, TEMPS, until, type HistoryDb } from '../__fixtures__/history';
 
 let db: HistoryDb;
 let fakes: FakePlatform;

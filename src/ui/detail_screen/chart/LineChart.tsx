@@ -5,7 +5,7 @@ import type { Model_Data24 } from '../../../model/model_data_24';
 import type { TimeLabelFormat } from './format';
 import { chartLayout } from './layout';
 import { linePath } from './line';
-import { toSeries } from './series';
+import { deviceUtcOffset, toSeries, type UtcOffset } from './series';
 
 export interface LineChartProps {
   points: readonly Model_Data24[];
@@ -16,6 +16,8 @@ export interface LineChartProps {
   emptySpanMs: number;
   /** Pixel columns per drawing unit; the screen's own ratio unless given. */
   pixelRatio?: number;
+  /** The device's offset from UTC; the device's own unless given. */
+  utcOffset?: UtcOffset;
 }
 
 const AXIS = '#616161';
@@ -28,11 +30,22 @@ const LABEL = '#616161';
  * on the left, and one line. Converting, scaling, reducing and path building are pure steps
  * memoised on their inputs, so a redraw that changes none of them costs nothing.
  */
-export function LineChart({ points, labelFormat, width, height, emptySpanMs, pixelRatio }: LineChartProps) {
-  const series = useMemo(() => toSeries(points), [points]);
+export function LineChart({
+  points,
+  labelFormat,
+  width,
+  height,
+  emptySpanMs,
+  pixelRatio,
+  utcOffset = deviceUtcOffset,
+}: LineChartProps) {
+  const series = useMemo(() => toSeries(points, utcOffset), [points, utcOffset]);
   const hasPoints = points.length > 0;
   // The empty chart's time span ends now; it is fixed for as long as the chart stays empty.
-  const now = useMemo(() => Date.now(), [hasPoints]); // eslint-disable-line react-hooks/exhaustive-deps
+  const now = useMemo(() => {
+    const instant = Date.now();
+    return instant + utcOffset(instant);
+  }, [hasPoints, utcOffset]); // eslint-disable-line react-hooks/exhaustive-deps
   const layout = useMemo(
     () => chartLayout(series, width, height, labelFormat, now, emptySpanMs),
     [series, width, height, labelFormat, now, emptySpanMs],

@@ -1,4 +1,4 @@
-import { scaleLinear, scaleTime } from 'd3-scale';
+import { scaleLinear, scaleUtc } from 'd3-scale';
 import { formatTimeLabel, type TimeLabelFormat } from './format';
 import type { LinearMap } from './path';
 import type { Series } from './series';
@@ -45,10 +45,10 @@ function linearOf(d0: number, d1: number, r0: number, r1: number): LinearMap {
 }
 
 /**
- * Scales and ticks for the chart. The time axis spans the readings' instants and lets the
- * time scale choose its intervals in the device's local time; the temperature axis spans the
- * readings' values, widened to round numbers. With no readings the axes still show: the
- * time axis covers `emptySpanMs` up to `now`, the temperature axis 0 to 1.
+ * Scales and ticks for the chart. The time axis spans the readings' local times and lets the
+ * time scale choose its intervals (whole hours, days, ... of local time); the temperature
+ * axis spans the readings' values, widened to round numbers. With no readings the axes still
+ * show: the time axis covers `emptySpanMs` up to `now` (local), the temperature axis 0 to 1.
  */
 export function chartLayout(
   series: Series,
@@ -69,7 +69,7 @@ export function chartLayout(
   let yDomain = extent(series.ys) ?? [0, 1];
   if (yDomain[0] === yDomain[1]) yDomain = [yDomain[0] - 1, yDomain[1] + 1];
 
-  const x = scaleTime()
+  const x = scaleUtc()
     .domain([new Date(xDomain[0]), new Date(xDomain[1])])
     .range([plot.left, plot.right]);
   const y = scaleLinear().domain(yDomain).nice().range([plot.bottom, plot.top]);

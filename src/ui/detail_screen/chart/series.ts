@@ -3,13 +3,20 @@ import type { DbValue } from '../../../utilities/database/values';
 
 /**
  * A history as two parallel typed arrays, the form every drawing step works on:
- * x is the reading's instant in epoch milliseconds (drawn on a local-time axis),
- * y its temperature, NaN where the reading has no usable temperature (a break in the line).
+ * x is the reading's time converted to the device's local time (local wall-clock
+ * milliseconds, kept on a UTC clock so the axis can place and label it without asking the
+ * platform for the zone again), y its temperature, NaN where the reading has no usable
+ * temperature (a break in the line).
  */
 export interface Series {
   readonly xs: Float64Array;
   readonly ys: Float64Array;
 }
+
+/** How far the device's local time is ahead of UTC at an instant, in milliseconds. */
+export type UtcOffset = (epochMs: number) => number;
+
+export const deviceUtcOffset: UtcOffset = (epochMs) => -new Date(epochMs).getTimezoneOffset() * 60_000;
 
 /** A temperature as a number, or NaN for no value. */
 export function temperatureNumber(value: DbValue): number {
@@ -23,13 +30,14 @@ export function temperatureNumber(value: DbValue): number {
   return NaN;
 }
 
-export function toSeries(points: readonly Model_Data24[]): Series {
+export function toSeries(points: readonly Model_Data24[], offset: UtcOffset = deviceUtcOffset): Series {
   const n = points.length;
   const xs = new Float64Array(n);
   const ys = new Float64Array(n);
   for (let i = 0; i < n; i++) {
     const p = points[i]!;
-    xs[i] = p.receivedAt.epochMs;
+    const instant = p.receivedAt.epochMs;
+    xs[i] = instant + offset(instant);
     ys[i] = temperatureNumber(p.temperature);
   }
   return { xs, ys };

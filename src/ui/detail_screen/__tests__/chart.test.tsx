@@ -1,0 +1,85 @@
+import { render, screen } from '@testing-library/react-native';
+import type { Model_Data24 } from '../../../model/model_data_24';
+import { DbDateTime, type DbValue } from '../../../utilities/database/values';
+import { formatTimeLabel } from '../chart/format';
+import { chartLayout } from '../chart/layout';
+import { LineChart } from '../chart/LineChart';
+import { linePath } from '../chart/line';
+import { toSeries } from '../chart/series';
+import { textOf } from '../__fixtures__/svgText';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const at = (iso: string, temperature: DbValue): Model_Data24 => ({
+  receivedAt: DbDateTime.fromDate(new Date(iso)),
+  temperature,
+});
+
+/** A device two hours ahead of UTC. */
+const twoHoursAhead = (): number => 2 * HOUR;
+const local = (iso: string): number => Date.parse(iso) + twoHoursAhead();
+
+describe('time labels in the device time zone', () => {
+  test.each([
+    ['2026-03-07T12:00:00Z', 'hourMinute', '2:00 PM'],
+    ['2026-03-07T22:05:00Z', 'hourMinute', '12:05 AM'],
+    ['2026-03-07T09:30:00Z', 'hourMinute', '11:30 AM'],
+    ['2026-03-07T21:59:00Z', 'monthDay', 'Mar 7'],
+    ['2026-03-07T22:00:00Z', 'monthDay', 'Mar 8'],
+    ['2026-12-31T23:00:00Z', 'monthDay', 'Jan 1'],
+  ] as const)('%s as %s reads %s two hours ahead', (iso, format, label) => {
+    expect(formatTimeLabel(local(iso), format)).toBe(label);
+  });
+
+
+  test('a reading at 12:00 UTC is drawn where the axis reads 2:00 PM', () => {
+    const points = [10, 11, 12, 13, 14].map((h) => at(`2026-03-07T${h}:00:00Z`, -18 + h / 10));
+    const series = toSeries(points, twoHoursAhead);
+    const layout = chartLayout(series, 800, 400, 'hourMinute', 0, DAY);
+    const noon = local('2026-03-07T12:00:00Z');
+    const tick = layout.xTicks.find((t) => t.value === noon);
+    expect(tick?.label).toBe('2:00 PM');
+    const d = linePath(series, layout, 1);
+    const xOfNoon = Number(d.split(/[ML]/)[3]!.split(',')[0]);
+    expect(xOfNoon).toBeCloseTo(tick!.at, 1);
+  });
+
+  test('day ticks fall on local midnights, not on UTC ones', () => {
+    const points = Array.from({ length: 8 }, (_, i) => at(new Date(Date.parse('2026-03-01T05:00:00Z') + i * DAY).toISOString(), -18));
+    const layout = chartLayout(toSeries(points, twoHoursAhead), 800, 400, 'monthDay', 0, 7 * DAY);
+    expect(layout.xTicks.length).toBeGreaterThan(2);
+    for (const t of layout.xTicks) {
+      // On the local clock, so a midnight there is 22:00 UTC.
+      expect(new Date(t.value - 2 * HOUR).getUTCHours()).toBe(22);
+      expect(t.label).toMatch(/^Mar \d{1,2}$/);
+    }
+  });
+});
+
+describe('the chart view', () => {
+  const labels = (testID: string): string[] => screen.queryAllByTestId(testID).map(textOf);
+
+  test('with no points shows both axes, the temperature title and no line', () => {
+    render(<LineChart points={[]} labelFormat="monthDay" width={800} height={400} emptySpanMs={7 * DAY} />);
+    expect(labels('x-tick').length).toBeGreaterThan(1);
+    for (const l of labels('x-tick')) expect(l).toMatch(/^[A-Z][a-z]{2} \d{1,2}$/);
+    expect(labels('y-tick').length).toBeGreaterThan(1);
+    expect(labels('y-title')).toEqual(['Celcius']);
+    expect(screen.queryByTestId('history-line')).toBeNull();
+  });
+
+  test('draws one line that an absent temperature breaks, values taken as numbers', () => {
+    const points = [
+      at('2026-03-07T10:00:00Z', -18.5),
+      at('2026-03-07T11:00:00Z', -17n),
+      at('2026-03-07T12:00:00Z', undefined),
+      at('2026-03-07T13:00:00Z', '-16.25'),
+      at('2026-03-07T14:00:00Z', -15),
+    ];
+    render(<LineChart points={points} labelFormat="hourMinute" width={800} height={400} emptySpanMs={DAY} pixelRatio={1} />);
+    const d = String(screen.getByTestId('history-line').props.d);
+    expect(d.match(/M/g)).toHaveLength(2);
+    expect(d.match(/L/g)).toHaveLength(2);
+    for (const l of labels('x-tick')) expect(l).toMatch(/^\d{1,2}:\d\d (AM|PM)$/);
+  });
+});
