@@ -51,6 +51,12 @@ describe('sensor_data_to_mobile_app', () => {
     if (types) expect(types).toContain(rows[0]?.type);
   });
 
+  test('takes its maintenance flag from a column that cannot be NULL', async () => {
+    await expect(
+      db.admin.query("UPDATE sensor_details SET sensor_maint = NULL WHERE sensor_id = 'S1'"),
+    ).rejects.toMatchObject({ code: '23502' });
+  });
+
   test('names every column the other statements use, outside the kept positions', async () => {
     const { fields } = await db.admin.query('SELECT * FROM sensor_data_to_mobile_app LIMIT 0');
     const names = fields.map((f) => f.name);
