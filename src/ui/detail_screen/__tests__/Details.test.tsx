@@ -1,0 +1,104 @@
+import {
+  createNavigationContainerRef,
+  NavigationContainer,
+  useNavigation,
+  type NavigationProp,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import type { RootStackParamList } from '../../../main/navigation';
+import { installFakePlatform, type FakePlatform } from '../../../platform/testing';
+import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
+import { Constants } from '../../../utilities/constants';
+import { Details } from '../Details';
+import { historyDatabase, SENSOR, sensorRecord, type HistoryDb } from '../__fixtures__/history';
+import { textOf } from '../__fixtures__/svgText';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function Dashboard() {
+  const navigation = useNavigation<NavigationProp<RootStackParamList>>();
+  return (
+    <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Details', { sensorData: sensorRecord(SENSOR) })}>
+      <Text>Open history</Text>
+    </Pressable>
+  );
+}
+
+const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+function App() {
+  return (
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator>
+        <Stack.Screen name="Home" component={Dashboard} />
+        <Stack.Screen name="Details" component={Details} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+let db: HistoryDb;
+let fakes: FakePlatform;
+beforeAll(async () => {
+  db = await historyDatabase();
+});
+afterAll(() => db.drop());
+beforeEach(() => {
+  fakes = installFakePlatform();
+  installNodeDatabase(db.settings);
+  Constants.COMPANY_NAME = 'Polar Foods';
+});
+afterEach(() => Constants.reset());
+
+const tickLabels = (): string[] => screen.queryAllByTestId('x-tick').map(textOf);
+const lineData = (): string | undefined => screen.queryByTestId('history-line')?.props.d as string | undefined;
+
+async function openHistory(): Promise<void> {
+  render(<App />);
+  fireEvent.press(screen.getByText('Open history'));
+  await screen.findByTestId('details-title');
+  fireEvent(screen.getByTestId('details-body'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 900, height: 320 } } });
+}
+
+test('opens on the 24-hour chart, switches labels at once on a period pick, and goes back in portrait', async () => {
+  await openHistory();
+  expect(textOf(screen.getByTestId('details-title'))).toBe('Polar Foods - Chest Freezer\t-\tPast 24 Hours');
+  await waitFor(() => expect(lineData()).toBeDefined());
+  const dayLine = lineData();
+  for (const l of tickLabels()) expect(l).toMatch(/^\d{1,2}:\d\d (AM|PM)$/);
+
+  const gate = await db.hold('7d');
+  try {
+    fireEvent.press(screen.getByLabelText('Choose period'));
+    expect(screen.getAllByRole('menuitem').map(textOf)).toEqual(['Past 24 Hours', 'Past 7 Days', 'Past 30 Days']);
+    fireEvent.press(screen.getByText('Past 7 Days'));
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(textOf(screen.getByTestId('details-title'))).toBe('Polar Foods - Chest Freezer\t-\tPast 7 Days');
+    // Month-and-day labels at once; the 24-hour points stay drawn until the week's rows land.
+    for (const l of tickLabels()) expect(l).toMatch(/^[A-Z][a-z]{2} \d{1,2}$/);
+    expect(lineData()).toBe(dayLine);
+  } finally {
+    await db.release(gate);
+  }
+  await waitFor(() => expect(lineData()).not.toBe(dayLine));
+
+  fireEvent.press(screen.getByLabelText('Choose period'));
+  fireEvent.press(screen.getByText('Past 24 Hours'));
+  expect(textOf(screen.getByTestId('details-title'))).toBe('Polar Foods - Chest Freezer - Past 24 Hours');
+
+  fireEvent.press(screen.getByLabelText('Back'));
+  await screen.findByText('Open history');
+  expect(fakes.orientation.locks).toEqual(['landscapeLeft', 'portraitUp']);
+  await act(() => new Promise((r) => setTimeout(r, 100)));
+});
+
+test('the system back action also restores portrait before the dashboard shows again', async () => {
+  await openHistory();
+  await waitFor(() => expect(lineData()).toBeDefined());
+  act(() => navigationRef.goBack());
+  await screen.findByText('Open history');
+  expect(screen.queryByTestId('details-title')).toBeNull();
+  expect(fakes.orientation.locks).toEqual(['landscapeLeft', 'portraitUp']);
+});
