@@ -30,6 +30,11 @@ describe('an authorised handset', () => {
     expect(dashboardSeen - opened).toBeLessThan(30_000);
     await page.getByText('Kelvora Demo Foods').first().waitFor({ timeout: 30_000 });
     await page.getByTestId('sensor-list').waitFor({ timeout: 30_000 });
+    // The demo has a freezer whose alarm dialog opens by itself; put it aside for the picture.
+    const no = page.getByRole('button', { name: 'No' });
+    await no.first().waitFor({ timeout: 10_000 });
+    await no.first().click();
+    await no.first().waitFor({ state: 'detached' });
     await page.screenshot({ path: path.join(DOCS, 'dashboard.png') });
   });
 
