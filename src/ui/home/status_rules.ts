@@ -85,7 +85,11 @@ export function numberOf(value: DbValue): number {
  * minimum. Both limits include equality; the numbers are compared as they come, whole or
  * fractional. A missing temperature or limit cannot put a sensor out of limits.
  */
-export function isOutOfLimits(temperature: DbValue, threshold: DbValue, normalMin: DbValue): boolean {
+export function isOutOfLimits(
+  temperature: DbValue,
+  threshold: DbValue,
+  normalMin: DbValue,
+): boolean {
   const t = numberOf(temperature);
   if (t >= numberOf(threshold)) return true;
   return t <= numberOf(normalMin);

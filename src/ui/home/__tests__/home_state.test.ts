@@ -39,7 +39,8 @@ async function settle(state: _HomeState): Promise<void> {
   await ioTurn();
 }
 
-const names = (state: _HomeState): string[] => state.sensorDataList.map((s) => textForm(s.sensorName));
+const names = (state: _HomeState): string[] =>
+  state.sensorDataList.map((s) => textForm(s.sensorName));
 const ids = (list: readonly Model_SensorData[]): string[] => list.map((s) => textForm(s.sensorId));
 
 let db: FreshDatabase;
@@ -74,7 +75,10 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-function startDashboard(navigator = new RecordingNavigator()): { state: _HomeState; navigator: RecordingNavigator } {
+function startDashboard(navigator = new RecordingNavigator()): {
+  state: _HomeState;
+  navigator: RecordingNavigator;
+} {
   const state = new _HomeState(navigator);
   started.push(state);
   state.start();
@@ -87,7 +91,10 @@ async function demoRows(customerId: string): Promise<{ ids: string[]; outOfLimit
        FROM sensor_data_to_mobile_app WHERE sensor_cust_id = $1`,
     [customerId],
   );
-  return { ids: result.rows.map((r) => r.id), outOfLimits: result.rows.filter((r) => r.out).length };
+  return {
+    ids: result.rows.map((r) => r.id),
+    outOfLimits: result.rows.filter((r) => r.out).length,
+  };
 }
 
 describe('start', () => {
@@ -238,7 +245,9 @@ describe('rows that cannot be read', () => {
   test('one malformed row is skipped with a line naming its sensor; a view lacking columns fails whole', async () => {
     installNodeDatabase(broken.settings);
     await broken.admin.query('ALTER TABLE sensor_details ALTER COLUMN sensor_maint DROP NOT NULL');
-    await broken.admin.query('UPDATE sensor_details SET sensor_maint = NULL WHERE sensor_id = $1', ['KLV-F03']);
+    await broken.admin.query('UPDATE sensor_details SET sensor_maint = NULL WHERE sensor_id = $1', [
+      'KLV-F03',
+    ]);
     const { state } = startDashboard();
     await settle(state);
     const all = (await demoRows(DEMO_CUSTOMER_ID)).ids;
@@ -268,7 +277,10 @@ class HoldFirstConnection implements SocketConnector {
   private connections = 0;
   private held: (() => void) | undefined;
 
-  async connect(target: Parameters<SocketConnector['connect']>[0], timeoutMs: number): Promise<ByteSocket> {
+  async connect(
+    target: Parameters<SocketConnector['connect']>[0],
+    timeoutMs: number,
+  ): Promise<ByteSocket> {
     const socket = await nodeSocketConnector.connect(target, timeoutMs);
     this.connections += 1;
     if (this.connections !== 1) return socket;
@@ -345,7 +357,9 @@ describe('overlapping refreshes', () => {
 
 describe('alarm dialogs', () => {
   const alarmed = (navigator: RecordingNavigator): string[] =>
-    navigator.routes('WarningDialog').map((p) => textForm((p.params as { sensorData: Model_SensorData }).sensorData.sensorId));
+    navigator
+      .routes('WarningDialog')
+      .map((p) => textForm((p.params as { sensorData: Model_SensorData }).sensorData.sensorId));
 
   test('open by themselves only for sensors out of limits with alarm and maintenance set, one per sensor', async () => {
     const { state, navigator } = startDashboard();
@@ -361,7 +375,11 @@ describe('alarm dialogs', () => {
     expect(expected.length).toBeGreaterThan(0);
     expect(alarmed(navigator).sort()).toEqual([...expected].sort());
     const dialog = navigator.routes('WarningDialog')[0]!.params as Record<string, unknown>;
-    expect(dialog).toMatchObject({ confirmText: 'Acknowledge', dialogType: 1, mobileNumber: DEMO_SIM.substring(2) });
+    expect(dialog).toMatchObject({
+      confirmText: 'Acknowledge',
+      dialogType: 1,
+      mobileNumber: DEMO_SIM.substring(2),
+    });
     expect(dialog.message).toMatch(/ exceeds threshold value$/);
 
     // Redraws and refreshes open no second dialog while the first is open...
@@ -400,7 +418,9 @@ describe('taps and notices', () => {
       dialogType: 2,
     });
     state.onMaintenancePressed(off);
-    expect(navigator.pushed.at(-1)!.params).toMatchObject({ message: 'Do you want to activate Maintenance mode?' });
+    expect(navigator.pushed.at(-1)!.params).toMatchObject({
+      message: 'Do you want to activate Maintenance mode?',
+    });
 
     state.openNotifications();
     expect(navigator.pushed.at(-1)).toEqual({ route: 'Notifications', params: undefined });

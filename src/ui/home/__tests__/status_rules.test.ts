@@ -33,9 +33,12 @@ describe('out of limits', () => {
     [-24.9, -15, -25, false],
     [-25.1, -15, -25, true],
     [30, -15, -25, true],
-  ])('temperature %p, threshold %p, normalMin %p → %p', (temperature, threshold, normalMin, expected) => {
-    expect(isOutOfLimits(temperature, threshold, normalMin)).toBe(expected);
-  });
+  ])(
+    'temperature %p, threshold %p, normalMin %p → %p',
+    (temperature, threshold, normalMin, expected) => {
+      expect(isOutOfLimits(temperature, threshold, normalMin)).toBe(expected);
+    },
+  );
 
   test.each([
     ['an integer temperature against a float threshold', -15n, -15.0, -25.0, true],
@@ -52,7 +55,11 @@ describe('out of limits', () => {
 
 describe('reading time', () => {
   test.each([
-    ['a date-time to the microsecond', DbDateTime.fromDate(new Date('2024-03-05T14:07:09.999Z')), '2024-03-05 14:07:09'],
+    [
+      'a date-time to the microsecond',
+      DbDateTime.fromDate(new Date('2024-03-05T14:07:09.999Z')),
+      '2024-03-05 14:07:09',
+    ],
     ['text with a zone mark', '2024-03-05 14:07:09+05:30', '2024-03-05 14:07:09'],
     ['text with a fraction', '2024-03-05 14:07:09.123456', '2024-03-05 14:07:09'],
     ['an absent value', undefined, ''],
@@ -65,12 +72,16 @@ describe('reading time', () => {
     expect(readingInstantMs('2024-02-29 23:59:59')).toBe(Date.UTC(2024, 1, 29, 23, 59, 59));
   });
 
-  test.each(['', '2024-03-05', 'not a time at all!!', '2024-02-30 10:00:00', '2024-13-01 10:00:00', '2024-03-05 24:00:00'])(
-    'that cannot be read (%p) gives no instant',
-    (text) => {
-      expect(readingInstantMs(text)).toBeNaN();
-    },
-  );
+  test.each([
+    '',
+    '2024-03-05',
+    'not a time at all!!',
+    '2024-02-30 10:00:00',
+    '2024-13-01 10:00:00',
+    '2024-03-05 24:00:00',
+  ])('that cannot be read (%p) gives no instant', (text) => {
+    expect(readingInstantMs(text)).toBeNaN();
+  });
 });
 
 describe('online and offline', () => {

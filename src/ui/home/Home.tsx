@@ -1,0 +1,263 @@
+/**
+ * The dashboard: the bar with the bell, the "Last Updated" line, one card per sensor (or
+ * the spinner while there is none) and the logo. Everything shown comes from `_HomeState`.
+ */
+import React, { useCallback } from 'react';
+import { BackHandler, FlatList, Image, Pressable, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useFocusEffect, useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { RootStackParamList } from '../../main/navigation';
+import type { Model_SensorData } from '../../model/model_sensor_data';
+import { AppColors } from '../../utilities/appcolors';
+import { useScreenState } from '../../utilities/useScreenState';
+import { _HomeState, type HomeNavigator, type SensorCardModel } from './home_state';
+import {
+  BatterySymbol,
+  Divider,
+  MaintenanceSymbol,
+  OnlineText,
+  StatusStrip,
+  TemperatureView,
+} from './card_pieces';
+import { FadingCircle } from './FadingCircle';
+import { imageSource } from './images';
+import { BATTERY_HALF, BATTERY_LOW } from './status_rules';
+
+export function Home(): React.JSX.Element {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const state = useScreenState(() => new _HomeState(navigation as unknown as HomeNavigator));
+  useFocusEffect(
+    useCallback(() => {
+      const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+        state.onBackPressed();
+        return false;
+      });
+      return () => subscription.remove();
+    }, [state]),
+  );
+  return (
+    <SafeAreaView
+      style={{ flex: 1, backgroundColor: '#FFFFFF' }}
+      edges={['top', 'bottom', 'left', 'right']}
+    >
+      {buildAppBar(state)}
+      {buildBody(state)}
+    </SafeAreaView>
+  );
+}
+
+export function buildAppBar(state: _HomeState): React.JSX.Element {
+  const pending = state.hasPendingAttention;
+  return (
+    <View
+      style={{
+        height: 80,
+        backgroundColor: AppColors.appThemeSecondary,
+        flexDirection: 'row',
+        alignItems: 'center',
+        paddingHorizontal: 16,
+      }}
+    >
+      <View style={{ flex: 1 }}>
+        <Text style={{ color: '#FFFFFF', fontSize: 16 }} accessibilityRole="header">
+          Kelvora
+        </Text>
+        <Text style={{ color: '#FFFFFF', fontSize: 10 }}>{state.companyName}</Text>
+      </View>
+      <Pressable
+        onPress={() => state.openNotifications()}
+        accessibilityRole="button"
+        accessibilityLabel={pending ? 'Attention list, sensors need attention' : 'Attention list'}
+        hitSlop={10}
+        testID="bell"
+      >
+        <Image
+          testID={pending ? 'bell-pending' : 'bell-plain'}
+          source={imageSource(
+            pending ? 'assets/notification_pending_ic.png' : 'assets/notification_ic.png',
+          )}
+          style={{ width: 28, height: 28 }}
+        />
+      </Pressable>
+    </View>
+  );
+}
+
+export function buildBody(state: _HomeState): React.JSX.Element {
+  return (
+    <View style={{ flex: 1 }}>
+      <Text
+        style={{ color: AppColors.textGrey, fontSize: 14, paddingHorizontal: 16, paddingTop: 10 }}
+        testID="last-updated"
+      >
+        {`Last Updated: ${state.lastUpdated ?? ''}`}
+      </Text>
+      <View style={{ flex: 1 }}>
+        {state.sensorDataList.length > 0 ? (
+          buildListViewSensorData(state, state.sensorDataList)
+        ) : (
+          <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+            <FadingCircle color={AppColors.appTheme} size={70} cycleMs={1200} />
+          </View>
+        )}
+      </View>
+      <Image
+        source={imageSource('assets/norva_logo.png')}
+        style={{ width: 180, height: 60, alignSelf: 'center' }}
+        resizeMode="contain"
+        accessibilityIgnoresInvertColors
+        testID="logo"
+      />
+      <View style={{ height: 16 }} />
+      {state.writeFailureNotice !== undefined ? (
+        <View
+          style={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            bottom: 24,
+            backgroundColor: '#323232',
+            borderRadius: 8,
+            paddingVertical: 12,
+            paddingHorizontal: 16,
+          }}
+          pointerEvents="none"
+          accessible
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+        >
+          <Text style={{ color: '#FFFFFF', fontSize: 14 }}>{state.writeFailureNotice}</Text>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+export function buildListViewSensorData(
+  state: _HomeState,
+  sensors: readonly Model_SensorData[],
+): React.JSX.Element {
+  const cards = sensors.map((sensor) => state.cardOf(sensor));
+  return (
+    <FlatList
+      data={cards}
+      keyExtractor={(card, index) => `${index}:${card.key}`}
+      renderItem={({ item }) => <SensorCard state={state} card={item} />}
+      contentContainerStyle={{ paddingHorizontal: 12, paddingVertical: 8 }}
+      testID="sensor-list"
+    />
+  );
+}
+
+function batteryWords(card: SensorCardModel): string {
+  if (card.battery === BATTERY_LOW) return 'battery low';
+  if (card.battery === BATTERY_HALF) return 'battery half';
+  return 'battery full';
+}
+
+/** What a screen reader says for a card. */
+export function cardAccessibilityLabel(card: SensorCardModel): string {
+  return [
+    card.name,
+    card.online.text,
+    `${card.temperature.text} degrees Celsius`,
+    batteryWords(card),
+    card.outOfLimits ? 'out of limits' : 'within limits',
+    `last update ${card.lastUpdate}`,
+  ].join(', ');
+}
+
+/**
+ * One sensor's card. The whole card is one pressable that opens the history; the drawn
+ * content lets touches through to it, except the maintenance button, which is its own
+ * target. Screen readers hear the card as one element and the button as another.
+ */
+function SensorCard({
+  state,
+  card,
+}: {
+  state: _HomeState;
+  card: SensorCardModel;
+}): React.JSX.Element {
+  return (
+    <View
+      testID="sensor-card"
+      style={{
+        height: 130,
+        marginVertical: 6,
+        borderRadius: 12,
+        backgroundColor: card.outOfLimits ? AppColors.riskColor : '#FFFFFF',
+        boxShadow: `0px 4px 8px ${AppColors.homeShadow}`,
+        overflow: 'visible',
+      }}
+    >
+      <Pressable
+        style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: 0, borderRadius: 12 }}
+        onPress={() => state.openDetails(card.sensorData)}
+        accessibilityRole="button"
+        accessibilityLabel={cardAccessibilityLabel(card)}
+        accessibilityHint="Opens the temperature history"
+        testID="sensor-card-open"
+      />
+      <View
+        style={{
+          flex: 1,
+          flexDirection: 'row',
+          alignItems: 'center',
+          borderRadius: 12,
+          overflow: 'hidden',
+        }}
+        pointerEvents="box-none"
+        importantForAccessibility="no"
+      >
+        <View
+          style={{ flex: 13, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' }}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+        >
+          <StatusStrip image={card.strip} />
+          <View style={{ flex: 8, paddingHorizontal: 12, justifyContent: 'center' }}>
+            <Text
+              style={{ color: AppColors.textBlack, fontSize: 18, fontWeight: '400' }}
+              numberOfLines={1}
+            >
+              {card.name}
+            </Text>
+            <OnlineText label={card.online} />
+            <Text style={{ color: AppColors.textGrey, fontSize: 13 }} numberOfLines={1}>
+              {`Last Update: ${card.lastUpdate}`}
+            </Text>
+          </View>
+          <BatterySymbol image={card.battery} />
+          <Divider />
+          <View style={{ flex: 5, alignItems: 'center', justifyContent: 'center' }}>
+            <TemperatureView block={card.temperature} />
+          </View>
+        </View>
+        <View
+          style={{
+            flex: 2,
+            alignSelf: 'stretch',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            paddingBottom: 14,
+          }}
+          pointerEvents="box-none"
+        >
+          <Pressable
+            onPress={() => state.onMaintenancePressed(card.sensorData)}
+            accessibilityRole="button"
+            accessibilityLabel={`Maintenance mode ${card.maintenance ? 'on' : 'off'} for ${card.name}`}
+            accessibilityHint={`Asks whether to ${card.maintenance ? 'deactivate' : 'activate'} maintenance mode`}
+            hitSlop={8}
+            testID="maintenance-button"
+          >
+            <MaintenanceSymbol on={card.maintenance} size={32} />
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
