@@ -226,7 +226,7 @@ function SensorCard({
               {card.name}
             </Text>
             <OnlineText label={card.online} />
-            <Text style={{ color: AppColors.textGrey, fontSize: 13 }} numberOfLines={1}>
+            <Text style={{ color: AppColors.textGrey, fontSize: 13 }} numberOfLines={2}>
               {`Last Update: ${card.lastUpdate}`}
             </Text>
           </View>

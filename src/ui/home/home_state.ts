@@ -71,7 +71,10 @@ export class _HomeState extends ScreenState {
   sensorDataList: readonly Model_SensorData[] = [];
   /** When the refresh whose rows are shown started; undefined until one succeeded. */
   lastUpdated: string | undefined = undefined;
-  /** A short notice that a confirmed change was not saved; undefined when none shows. */
+  /**
+   * A short notice that a confirmed change was not saved, in the words of whoever reported
+   * it; undefined when none shows.
+   */
   writeFailureNotice: string | undefined = undefined;
 
   private _refreshesStarted = 0;
@@ -300,7 +303,7 @@ export class _HomeState extends ScreenState {
   private showWriteFailure(message: string): void {
     this._cancelNotice?.();
     this.setState(() => {
-      this.writeFailureNotice = `Not saved: ${message}`;
+      this.writeFailureNotice = message;
     });
     this._cancelNotice = this.after(WRITE_FAILURE_NOTICE_MS, () => {
       this._cancelNotice = undefined;

@@ -240,10 +240,8 @@ describe('the bar and the body', () => {
 
   test('a failed write shows its notice', () => {
     const { state } = dashboard([sensor({})]);
-    state.writeFailureNotice = 'Not saved: maintenance mode of Fish Freezer';
+    state.writeFailureNotice = 'The maintenance change was not saved.';
     render(<Screen state={state} />);
-    expect(screen.getByRole('alert')).toHaveTextContent(
-      'Not saved: maintenance mode of Fish Freezer',
-    );
+    expect(screen.getByRole('alert')).toHaveTextContent('The maintenance change was not saved.');
   });
 });

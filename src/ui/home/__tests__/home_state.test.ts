@@ -431,12 +431,12 @@ describe('taps and notices', () => {
 
   test('a failed write shows a short notice that goes away by itself', async () => {
     const { state } = startDashboard();
-    reportWriteFailed('the acknowledgement of Meat Freezer');
-    expect(state.writeFailureNotice).toBe('Not saved: the acknowledgement of Meat Freezer');
+    reportWriteFailed('The acknowledgement was not saved.');
+    expect(state.writeFailureNotice).toBe('The acknowledgement was not saved.');
     jest.advanceTimersByTime(4_000);
-    reportWriteFailed('maintenance mode of Fish Freezer');
+    reportWriteFailed('The maintenance change was not saved.');
     jest.advanceTimersByTime(4_000);
-    expect(state.writeFailureNotice).toBe('Not saved: maintenance mode of Fish Freezer');
+    expect(state.writeFailureNotice).toBe('The maintenance change was not saved.');
     jest.advanceTimersByTime(1_000);
     expect(state.writeFailureNotice).toBeUndefined();
     state.dispose();
