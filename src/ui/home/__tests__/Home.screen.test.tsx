@@ -3,6 +3,7 @@
  * starts its state when mounted, draws the customer's cards, and ends with the screen.
  */
 import React from 'react';
+import { BackHandler } from 'react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { configure, render, screen, waitFor } from '@testing-library/react-native';
@@ -15,8 +16,7 @@ import type { RootStackParamList } from '../../../main/navigation';
 import { resetAlarmDialogs } from '../openAlarmDialogs';
 import { Home } from '../Home';
 
-// The alarm dialog of the demo's alarmed freezer opens over the dashboard, which then lies
-// beneath a modal screen; look through it.
+// The card's drawn pieces are hidden from screen readers; look at them too.
 configure({ defaultIncludeHiddenElements: true });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -33,7 +33,7 @@ afterAll(async () => {
   await db.drop();
 });
 
-test('mounted, it shows the customer’s cards and the company; unmounted, it stops listening', async () => {
+test('mounted, it shows the customer’s cards, locks portrait on the back step, and stops listening when unmounted', async () => {
   Constants.reset();
   resetAlarmDialogs();
   Constants.USER_ID = DEMO_CUSTOMER_ID;
@@ -47,6 +47,16 @@ test('mounted, it shows the customer’s cards and the company; unmounted, it st
       [DEMO_CUSTOMER_ID],
     )
   ).rows.map((r) => r.name);
+
+  // No alarm dialog in this flow: it would lie on top and take the back step itself.
+  await db.admin.query('UPDATE sensor_details SET sensor_maint = false');
+  const backHandlers: (() => boolean | null | undefined)[] = [];
+  const addBack = jest
+    .spyOn(BackHandler, 'addEventListener')
+    .mockImplementation((_event, handler) => {
+      backHandlers.push(handler);
+      return { remove: () => backHandlers.splice(backHandlers.indexOf(handler), 1) };
+    });
 
   const view = render(
     <NavigationContainer>
@@ -78,6 +88,14 @@ test('mounted, it shows the customer’s cards and the company; unmounted, it st
   ).toBeTruthy();
   expect(fakes.orientation.locks[0]).toBe('portraitUp');
   expect(fakes.phone.listenerCount).toBe(1);
+
+  // The back step locks portrait first and then goes ahead (the handler does not consume it).
+  // As the system does: the newest handler first, until one consumes the press.
+  const locks = fakes.orientation.locks.length;
+  for (const handler of [...backHandlers].reverse()) if (handler()) break;
+  expect(fakes.orientation.locks.slice(locks)).toEqual(['portraitUp']);
+
   view.unmount();
+  addBack.mockRestore();
   expect(fakes.phone.listenerCount).toBe(0);
 });
