@@ -37,13 +37,13 @@ function columnExtents(xs: Float64Array, ys: Float64Array, kept: KeptPoints, x0:
 }
 
 describe('reduction to pixel columns', () => {
-  test('keeps first, lowest, highest and last of each column in their own order', () => {
-    // Column 0 holds indices 0..4 with a one-sample spike at 2 and dip at 3; column 1 holds 5..6.
-    const xs = f64([0.0, 0.1, 0.2, 0.3, 0.4, 1.2, 1.5]);
-    const ys = f64([5, 4, 99, -40, 6, 7, 8]);
-    expect(list(reduceToColumns(xs, ys, 0, 1))).toEqual([0, 2, 3, 4, 5, 6]);
-    // A dip before the spike keeps that order.
-    expect(list(reduceToColumns(xs, f64([5, -40, 4, 99, 6, 7, 8]), 0, 1))).toEqual([0, 1, 3, 4, 5, 6]);
+  test('keeps first, last, the lowest and highest with their neighbours, in their own order', () => {
+    // Column 0 holds indices 0..9 with a one-sample spike at 4 and a dip at 7; column 1 holds 10..11.
+    const xs = f64([0, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.2, 1.5]);
+    const ys = f64([5, 4, 6, 5, 99, 5, 4, -40, 6, 5, 7, 8]);
+    expect(list(reduceToColumns(xs, ys, 0, 1))).toEqual([0, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
+    // Extremes at the ends of a column bring no extra points.
+    expect(list(reduceToColumns(xs, f64([99, 4, 6, 5, 5, 5, 4, 5, 6, -40, 7, 8]), 0, 1))).toEqual([0, 1, 8, 9, 10, 11]);
   });
 
   test('an absent value breaks the line once, also at the start and end', () => {
@@ -98,9 +98,9 @@ describe('reduction to pixel columns', () => {
     const x0 = Math.min(...xv);
     const reduced = reduceToColumns(xs, ys, x0, k);
     expect(columnExtents(xs, ys, reduced, x0, k)).toEqual(columnExtents(xs, ys, allPoints(ys), x0, k));
-    // Sorted data shrinks to at most four points per column (plus break markers).
+    // Sorted data shrinks to at most eight points per column (plus break markers).
     if (sorted) {
-      expect(list(reduced).filter((i) => i >= 0).length).toBeLessThanOrEqual(4 * 801);
+      expect(list(reduced).filter((i) => i >= 0).length).toBeLessThanOrEqual(8 * 801);
     }
   });
 });

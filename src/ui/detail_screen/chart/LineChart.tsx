@@ -89,7 +89,7 @@ export function LineChart({
           </G>
         ))}
       </G>
-      {d !== '' && <Path d={d} stroke={LINE} strokeWidth={1.5} fill="none" testID="history-line" />}
+      {d !== '' && <Path d={d} stroke={LINE} strokeWidth={1.5} strokeLinejoin="round" fill="none" testID="history-line" />}
     </Svg>
   );
 }

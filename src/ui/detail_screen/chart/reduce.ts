@@ -7,7 +7,11 @@
  * highest and last point, kept in their original order. Inside a column the line then still
  * reaches exactly the same lowest and highest pixel, and between runs the connecting segment
  * (last of one run to first of the next) is the one the full drawing has, so every peak and
- * dip a full drawing shows stays visible.
+ * dip a full drawing shows stays visible. The lowest and highest point also keep their direct
+ * neighbours: the two segments at a peak then have the full drawing's slope, so a stroke of
+ * real width spills into the neighbouring columns exactly as the full drawing's does (a
+ * one-sample spike drawn from a point far back in its column would lean and paint there).
+ * That is at most eight points per column.
  *
  * A point without a value (NaN) breaks the line: it ends the run and is written as a -1
  * marker in the result, never more than one marker in a row.
@@ -40,15 +44,32 @@ export function reduceToColumns(
   let loY = 0;
   let hiY = 0;
 
+  const pick = new Int32Array(8);
   const flush = (): void => {
     if (first < 0) return;
-    // Emit the distinct indices among first ≤ {lo, hi} ≤ last in ascending order.
-    out[len++] = first;
-    const a = lo < hi ? lo : hi;
-    const b = lo < hi ? hi : lo;
-    if (a !== first && a !== last) out[len++] = a;
-    if (b !== first && b !== last && b !== a) out[len++] = b;
-    if (last !== first) out[len++] = last;
+    // The run is the index range first..last. Keep first, last, the lowest and highest point
+    // and their direct neighbours, distinct and ascending.
+    let m = 0;
+    pick[m++] = first;
+    for (const e of [lo, hi]) {
+      if (e - 1 > first) pick[m++] = e - 1;
+      if (e > first && e < last) pick[m++] = e;
+      if (e + 1 < last) pick[m++] = e + 1;
+    }
+    if (last > first) pick[m++] = last;
+    // Insertion sort of at most eight indices, dropping repeats.
+    for (let j = 1; j < m; j++) {
+      const v = pick[j]!;
+      let k = j - 1;
+      while (k >= 0 && pick[k]! > v) {
+        pick[k + 1] = pick[k]!;
+        k--;
+      }
+      pick[k + 1] = v;
+    }
+    for (let j = 0; j < m; j++) {
+      if (j === 0 || pick[j] !== pick[j - 1]) out[len++] = pick[j]!;
+    }
     first = -1;
   };
 
