@@ -3,7 +3,8 @@
  * the spinner while there is none) and the logo. Everything shown comes from `_HomeState`.
  */
 import React, { useCallback } from 'react';
-import { BackHandler, FlatList, Image, Pressable, Text, View } from 'react-native';
+import { BackHandler, FlatList, Image, Pressable, View } from 'react-native';
+import { AppText } from '../AppText';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -60,10 +61,10 @@ export function buildAppBar(state: _HomeState): React.JSX.Element {
       }}
     >
       <View style={{ flex: 1 }}>
-        <Text style={{ color: '#FFFFFF', fontSize: 16 }} accessibilityRole="header">
+        <AppText style={{ color: '#FFFFFF', fontSize: 16 }} accessibilityRole="header">
           Kelvora
-        </Text>
-        <Text style={{ color: '#FFFFFF', fontSize: 10 }}>{state.companyName}</Text>
+        </AppText>
+        <AppText style={{ color: '#FFFFFF', fontSize: 10 }}>{state.companyName}</AppText>
       </View>
       <Pressable
         onPress={() => state.openNotifications()}
@@ -87,12 +88,12 @@ export function buildAppBar(state: _HomeState): React.JSX.Element {
 export function buildBody(state: _HomeState): React.JSX.Element {
   return (
     <View style={{ flex: 1 }}>
-      <Text
+      <AppText
         style={{ color: AppColors.textGrey, fontSize: 14, paddingHorizontal: 16, paddingTop: 10 }}
         testID="last-updated"
       >
         {`Last Updated: ${state.lastUpdated ?? ''}`}
-      </Text>
+      </AppText>
       <View style={{ flex: 1 }}>
         {state.sensorDataList.length > 0 ? (
           buildListViewSensorData(state, state.sensorDataList)
@@ -127,7 +128,7 @@ export function buildBody(state: _HomeState): React.JSX.Element {
           accessibilityRole="alert"
           accessibilityLiveRegion="polite"
         >
-          <Text style={{ color: '#FFFFFF', fontSize: 14 }}>{state.writeFailureNotice}</Text>
+          <AppText style={{ color: '#FFFFFF', fontSize: 14 }}>{state.writeFailureNotice}</AppText>
         </View>
       ) : null}
     </View>
@@ -219,16 +220,16 @@ function SensorCard({
         >
           <StatusStrip image={card.strip} />
           <View style={{ flex: 8, paddingHorizontal: 12, justifyContent: 'center' }}>
-            <Text
+            <AppText
               style={{ color: AppColors.textBlack, fontSize: 18, fontWeight: '400' }}
               numberOfLines={1}
             >
               {card.name}
-            </Text>
+            </AppText>
             <OnlineText label={card.online} />
-            <Text style={{ color: AppColors.textGrey, fontSize: 13 }} numberOfLines={2}>
+            <AppText style={{ color: AppColors.textGrey, fontSize: 13 }} numberOfLines={2}>
               {`Last Update: ${card.lastUpdate}`}
-            </Text>
+            </AppText>
           </View>
           <BatterySymbol image={card.battery} />
           <Divider />

@@ -1,6 +1,7 @@
 /** The pieces of a dashboard card, each drawn from what a status rule gave. */
 import React from 'react';
-import { Image, Text, View } from 'react-native';
+import { Image, View } from 'react-native';
+import { AppText } from '../AppText';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import { AppColors } from '../../utilities/appcolors';
 import type { OnlineLabel, TemperatureBlock } from './home_state';
@@ -20,7 +21,7 @@ export function StatusStrip({ image }: { image: StripImage }): React.JSX.Element
 }
 
 export function OnlineText({ label }: { label: OnlineLabel }): React.JSX.Element {
-  return <Text style={{ color: label.color, fontSize: 15 }}>{label.text}</Text>;
+  return <AppText style={{ color: label.color, fontSize: 15 }}>{label.text}</AppText>;
 }
 
 /** The battery symbol, 32 by 32, turned by three quarters of a turn, in its own box. */
@@ -45,13 +46,13 @@ export function TemperatureView({ block }: { block: TemperatureBlock }): React.J
   return (
     <View style={{ alignItems: 'center', justifyContent: 'center' }}>
       <View style={{ paddingHorizontal: 12, paddingTop: 6, paddingBottom: 16 }}>
-        <Text
+        <AppText
           testID="card-temperature"
           style={{ color: block.color, fontSize: 30, fontWeight: '500' }}
         >
           {block.text}
-        </Text>
-        <Text
+        </AppText>
+        <AppText
           style={{
             position: 'absolute',
             top: 0,
@@ -62,8 +63,8 @@ export function TemperatureView({ block }: { block: TemperatureBlock }): React.J
           }}
         >
           o
-        </Text>
-        <Text
+        </AppText>
+        <AppText
           style={{
             position: 'absolute',
             bottom: 0,
@@ -73,7 +74,7 @@ export function TemperatureView({ block }: { block: TemperatureBlock }): React.J
           }}
         >
           Celcius
-        </Text>
+        </AppText>
       </View>
     </View>
   );

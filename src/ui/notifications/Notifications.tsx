@@ -3,7 +3,8 @@
  * when the screen opens. A spinner turns for as long as the list is empty.
  */
 import React from 'react';
-import { FlatList, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
+import { AppText } from '../AppText';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { useNavigation } from '@react-navigation/native';
@@ -57,9 +58,9 @@ function AppBar(): React.JSX.Element {
           <Path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="white" />
         </Svg>
       </Pressable>
-      <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+      <AppText style={styles.title} accessibilityRole="header" numberOfLines={1}>
         Notifications
-      </Text>
+      </AppText>
     </View>
   );
 }
@@ -89,8 +90,8 @@ export function buildListViewSensorData(list: readonly Model_SensorData[]): Reac
         >
           <Image source={redLine} style={styles.strip} resizeMode="stretch" />
           <View style={styles.texts}>
-            <Text style={styles.heading}>Attention Required</Text>
-            <Text style={styles.detail}>{attentionText(item.sensorName)}</Text>
+            <AppText style={styles.heading}>Attention Required</AppText>
+            <AppText style={styles.detail}>{attentionText(item.sensorName)}</AppText>
           </View>
         </View>
       )}
