@@ -16,7 +16,8 @@ async function main(): Promise<void> {
   const roundsArg = process.argv.indexOf('--rounds');
   const rounds = roundsArg > 0 ? Number(process.argv[roundsArg + 1]) : 25;
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: put one on PATH or set KELVORA_CHROMIUM.');
+  if (!executablePath)
+    throw new Error('No Chromium found: put one on PATH or set KELVORA_CHROMIUM.');
 
   const outDir = path.join(__dirname, 'chart', 'dist');
   await build({
@@ -37,18 +38,36 @@ async function main(): Promise<void> {
     args: ['--disable-gpu-vsync', '--disable-frame-rate-limit'],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 720 }, deviceScaleFactor: 1 });
-    await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body><div id="host"></div></body></html>`);
+    const page = await browser.newPage({
+      viewport: { width: 1280, height: 720 },
+      deviceScaleFactor: 1,
+    });
+    await page.setContent(
+      `<!doctype html><html><head><style>${css}</style></head><body><div id="host"></div></body></html>`,
+    );
     await page.addScriptTag({ content: script });
     const r = await page.evaluate(
-      ([n, count]) => (window as unknown as { runChartBench(a: number, b: number): Promise<Record<string, number>> }).runChartBench(n, count),
+      ([n, count]) =>
+        (
+          window as unknown as {
+            runChartBench(a: number, b: number): Promise<Record<string, number>>;
+          }
+        ).runChartBench(n, count),
       [rounds, 43_200] as const,
     );
     const ratio = r.oursMedianMs! / r.uplotMedianMs!;
-    console.log(`history chart, ${r.points} points, ${rounds} rounds, Chromium ${browser.version()}`);
-    console.log(`  ours  (reduce + path + SVG): median ${r.oursMedianMs!.toFixed(2)} ms to painted, ${r.reducedVertices} vertices drawn`);
-    console.log(`  uPlot                      : median ${r.uplotMedianMs!.toFixed(2)} ms to painted`);
-    console.log(`  ratio ours/uPlot: ${ratio.toFixed(2)} (goal <= 0.50) ${ratio <= 0.5 ? 'met' : 'NOT met'}`);
+    console.log(
+      `history chart, ${r.points} points, ${rounds} rounds, Chromium ${browser.version()}`,
+    );
+    console.log(
+      `  ours  (reduce + path + SVG): median ${r.oursMedianMs!.toFixed(2)} ms to painted, ${r.reducedVertices} vertices drawn`,
+    );
+    console.log(
+      `  uPlot                      : median ${r.uplotMedianMs!.toFixed(2)} ms to painted`,
+    );
+    console.log(
+      `  ratio ours/uPlot: ${ratio.toFixed(2)} (goal <= 0.50) ${ratio <= 0.5 ? 'met' : 'NOT met'}`,
+    );
     const same = (differing: number): string => `${r.columns! - differing}/${r.columns}`;
     console.log(
       `  extremes, per pixel column, reduced line vs the full 43,200-point line painted alike (1.5 px stroke):`,

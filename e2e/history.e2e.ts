@@ -37,7 +37,11 @@ async function pick(page: Page, period: string): Promise<void> {
 test('a card opens its history; the periods switch; back returns to the dashboard', async () => {
   const { page } = app;
   await page.setViewportSize({ width: 851, height: 393 });
-  await page.getByTestId('sensor-card').filter({ hasText: SENSOR }).getByTestId('sensor-card-open').click();
+  await page
+    .getByTestId('sensor-card')
+    .filter({ hasText: SENSOR })
+    .getByTestId('sensor-card-open')
+    .click();
 
   await page.getByTestId('details-title').waitFor();
   expect(await title(page)).toBe(`Kelvora Demo Foods - ${SENSOR}\t-\tPast 24 Hours`);
@@ -51,7 +55,8 @@ test('a card opens its history; the periods switch; back returns to the dashboar
   expect(await title(page)).toBe(`Kelvora Demo Foods - ${SENSOR}\t-\tPast 7 Days`);
   for (const l of await tickLabels(page)) expect(l).toMatch(/^[A-Z][a-z]{2} \d{1,2}$/);
   await page.waitForFunction(
-    (before) => document.querySelector('[data-testid="history-line"]')?.getAttribute('d') !== before,
+    (before) =>
+      document.querySelector('[data-testid="history-line"]')?.getAttribute('d') !== before,
     dayLine,
   );
 
@@ -59,7 +64,8 @@ test('a card opens its history; the periods switch; back returns to the dashboar
   await pick(page, 'Past 30 Days');
   expect(await title(page)).toBe(`Kelvora Demo Foods - ${SENSOR}\t-\tPast 30 Days`);
   await page.waitForFunction(
-    (before) => document.querySelector('[data-testid="history-line"]')?.getAttribute('d') !== before,
+    (before) =>
+      document.querySelector('[data-testid="history-line"]')?.getAttribute('d') !== before,
     weekLine,
   );
   await page.screenshot({ path: path.join(DOCS, 'history-30-days.png') });

@@ -32,7 +32,8 @@ function monthOfRows(count: number): Model_Data24[] {
   for (let i = 0; i < count; i++) {
     const t = end - (count - i) * 60_000;
     const hour = (t / 3_600_000) % 24;
-    let temp: number | undefined = -20 + Math.sin(i / 180) * 0.8 + (rnd() - 0.5) * 0.6 + (hour < 0.5 ? 6 * hour : 0);
+    let temp: number | undefined =
+      -20 + Math.sin(i / 180) * 0.8 + (rnd() - 0.5) * 0.6 + (hour < 0.5 ? 6 * hour : 0);
     if (i % 4801 === 17) temp = 4 + rnd() * 3; // a door left open, one sample
     if (i % 6007 === 5) temp = -34; // a one-sample dip
     if (i % 9000 > 8950) temp = undefined; // sensor offline for a while
@@ -52,7 +53,10 @@ function nextPaint(): Promise<void> {
   );
 }
 
-function svgEl<K extends keyof SVGElementTagNameMap>(name: K, attrs: Record<string, string | number>): SVGElementTagNameMap[K] {
+function svgEl<K extends keyof SVGElementTagNameMap>(
+  name: K,
+  attrs: Record<string, string | number>,
+): SVGElementTagNameMap[K] {
   const el = document.createElementNS(SVG_NS, name);
   for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
   return el;
@@ -67,20 +71,47 @@ function drawOurs(host: HTMLElement, rows: readonly Model_Data24[]): void {
   const svg = svgEl('svg', { width: WIDTH, height: HEIGHT });
   const frag = document.createDocumentFragment();
   for (const t of layout.yTicks) {
-    frag.appendChild(svgEl('line', { x1: plot.left, x2: plot.right, y1: t.at, y2: t.at, stroke: '#e0e0e0' }));
-    const text = svgEl('text', { x: plot.left - 6, y: t.at + 4, 'font-size': 11, 'text-anchor': 'end', fill: '#616161' });
+    frag.appendChild(
+      svgEl('line', { x1: plot.left, x2: plot.right, y1: t.at, y2: t.at, stroke: '#e0e0e0' }),
+    );
+    const text = svgEl('text', {
+      x: plot.left - 6,
+      y: t.at + 4,
+      'font-size': 11,
+      'text-anchor': 'end',
+      fill: '#616161',
+    });
     text.textContent = t.label;
     frag.appendChild(text);
   }
   for (const t of layout.xTicks) {
-    const text = svgEl('text', { x: t.at, y: plot.bottom + 18, 'font-size': 11, 'text-anchor': 'middle', fill: '#616161' });
+    const text = svgEl('text', {
+      x: t.at,
+      y: plot.bottom + 18,
+      'font-size': 11,
+      'text-anchor': 'middle',
+      fill: '#616161',
+    });
     text.textContent = t.label;
     frag.appendChild(text);
   }
-  const title = svgEl('text', { x: 14, y: HEIGHT / 2, 'font-size': 12, transform: `rotate(-90 14 ${HEIGHT / 2})` });
+  const title = svgEl('text', {
+    x: 14,
+    y: HEIGHT / 2,
+    'font-size': 12,
+    transform: `rotate(-90 14 ${HEIGHT / 2})`,
+  });
   title.textContent = 'Celcius';
   frag.appendChild(title);
-  frag.appendChild(svgEl('path', { d, stroke: '#4285f4', 'stroke-width': 1.5, fill: 'none', 'stroke-linejoin': 'round' }));
+  frag.appendChild(
+    svgEl('path', {
+      d,
+      stroke: '#4285f4',
+      'stroke-width': 1.5,
+      fill: 'none',
+      'stroke-linejoin': 'round',
+    }),
+  );
   svg.appendChild(frag);
   host.appendChild(svg);
 }
@@ -119,7 +150,13 @@ function median(values: number[]): number {
  * Per pixel column, the lowest and highest row with painted pixels (-1 where none), for the
  * line painted as SVG at 1:1, either smoothed or with crisp edges (each pixel in or out).
  */
-async function columnExtremes(d: string, width: number, height: number, minAlpha: number, crisp: boolean): Promise<Int32Array> {
+async function columnExtremes(
+  d: string,
+  width: number,
+  height: number,
+  minAlpha: number,
+  crisp: boolean,
+): Promise<Int32Array> {
   const svg =
     `<svg xmlns="${SVG_NS}" width="${width}" height="${height}">` +
     `<path d="${d}" stroke="#000" stroke-width="1.5" fill="none" stroke-linejoin="round"` +

@@ -1,4 +1,9 @@
-import { useNavigation, type NavigationProp, type RouteProp, useRoute } from '@react-navigation/native';
+import {
+  useNavigation,
+  type NavigationProp,
+  type RouteProp,
+  useRoute,
+} from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { RootStackParamList } from '../../main/navigation';

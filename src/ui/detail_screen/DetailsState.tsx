@@ -165,7 +165,13 @@ export class _DetailsState extends ScreenState {
   buildAppBar(onBack: () => void): ReactElement {
     return (
       <View style={styles.bar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.icon} hitSlop={8}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={onBack}
+          style={styles.icon}
+          hitSlop={8}
+        >
           <Svg width={24} height={24} viewBox="0 0 24 24">
             <Path d={BACK_ICON} fill="#ffffff" />
           </Svg>
@@ -219,7 +225,9 @@ export class _DetailsState extends ScreenState {
       <View
         style={styles.body}
         testID="details-body"
-        onLayout={(e: LayoutChangeEvent) => this.onBodyLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)}
+        onLayout={(e: LayoutChangeEvent) =>
+          this.onBodyLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)
+        }
       >
         {this.chartSize && this.buildContainerGraph(this.chartData)}
       </View>

@@ -100,7 +100,10 @@ export async function historyDatabase(): Promise<HistoryDb> {
   return {
     ...db,
     hold: async (period) => {
-      const { rows } = await q<{ key: string }>('SELECT $1::bigint + count(*) AS key FROM sensor_data', [GATE[period]]);
+      const { rows } = await q<{ key: string }>(
+        'SELECT $1::bigint + count(*) AS key FROM sensor_data',
+        [GATE[period]],
+      );
       const key = Number(rows[0]!.key);
       await q('SELECT pg_advisory_lock($1::bigint)', [key]);
       return key;
@@ -117,7 +120,10 @@ export async function historyDatabase(): Promise<HistoryDb> {
   };
 }
 
-export function sensorRecord(sensorId: DbValue, sensorName: DbValue = 'Chest Freezer'): Model_SensorData {
+export function sensorRecord(
+  sensorId: DbValue,
+  sensorName: DbValue = 'Chest Freezer',
+): Model_SensorData {
   return {
     sensorName,
     sensorId,

@@ -20,7 +20,10 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 function Dashboard() {
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   return (
-    <Pressable accessibilityRole="button" onPress={() => navigation.navigate('Details', { sensorData: sensorRecord(SENSOR) })}>
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => navigation.navigate('Details', { sensorData: sensorRecord(SENSOR) })}
+    >
       <Text>Open history</Text>
     </Pressable>
   );
@@ -53,18 +56,23 @@ beforeEach(() => {
 afterEach(() => Constants.reset());
 
 const tickLabels = (): string[] => screen.queryAllByTestId('x-tick').map(textOf);
-const lineData = (): string | undefined => screen.queryByTestId('history-line')?.props.d as string | undefined;
+const lineData = (): string | undefined =>
+  screen.queryByTestId('history-line')?.props.d as string | undefined;
 
 async function openHistory(): Promise<void> {
   render(<App />);
   fireEvent.press(screen.getByText('Open history'));
   await screen.findByTestId('details-title');
-  fireEvent(screen.getByTestId('details-body'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 900, height: 320 } } });
+  fireEvent(screen.getByTestId('details-body'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 900, height: 320 } },
+  });
 }
 
 test('opens on the 24-hour chart, switches labels at once on a period pick, and goes back in portrait', async () => {
   await openHistory();
-  expect(textOf(screen.getByTestId('details-title'))).toBe('Polar Foods - Chest Freezer\t-\tPast 24 Hours');
+  expect(textOf(screen.getByTestId('details-title'))).toBe(
+    'Polar Foods - Chest Freezer\t-\tPast 24 Hours',
+  );
   await waitFor(() => expect(lineData()).toBeDefined());
   const dayLine = lineData();
   for (const l of tickLabels()) expect(l).toMatch(/^\d{1,2}:\d\d (AM|PM)$/);
@@ -72,10 +80,16 @@ test('opens on the 24-hour chart, switches labels at once on a period pick, and 
   const gate = await db.hold('7d');
   try {
     fireEvent.press(screen.getByLabelText('Choose period'));
-    expect(screen.getAllByRole('menuitem').map(textOf)).toEqual(['Past 24 Hours', 'Past 7 Days', 'Past 30 Days']);
+    expect(screen.getAllByRole('menuitem').map(textOf)).toEqual([
+      'Past 24 Hours',
+      'Past 7 Days',
+      'Past 30 Days',
+    ]);
     fireEvent.press(screen.getByText('Past 7 Days'));
     expect(screen.queryByRole('menuitem')).toBeNull();
-    expect(textOf(screen.getByTestId('details-title'))).toBe('Polar Foods - Chest Freezer\t-\tPast 7 Days');
+    expect(textOf(screen.getByTestId('details-title'))).toBe(
+      'Polar Foods - Chest Freezer\t-\tPast 7 Days',
+    );
     // Month-and-day labels at once; the 24-hour points stay drawn until the week's rows land.
     for (const l of tickLabels()) expect(l).toMatch(/^[A-Z][a-z]{2} \d{1,2}$/);
     expect(lineData()).toBe(dayLine);
@@ -86,7 +100,9 @@ test('opens on the 24-hour chart, switches labels at once on a period pick, and 
 
   fireEvent.press(screen.getByLabelText('Choose period'));
   fireEvent.press(screen.getByText('Past 24 Hours'));
-  expect(textOf(screen.getByTestId('details-title'))).toBe('Polar Foods - Chest Freezer - Past 24 Hours');
+  expect(textOf(screen.getByTestId('details-title'))).toBe(
+    'Polar Foods - Chest Freezer - Past 24 Hours',
+  );
 
   fireEvent.press(screen.getByLabelText('Back'));
   await screen.findByText('Open history');

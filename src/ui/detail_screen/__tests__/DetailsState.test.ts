@@ -4,7 +4,15 @@ import { Constants } from '../../../utilities/constants';
 import { temperatureNumber } from '../chart/series';
 import { _DetailsState } from '../DetailsState';
 import { labelFormatFor, PAST_24_HOURS, PAST_30_DAYS, PAST_7_DAYS, type Period } from '../periods';
-import { historyDatabase, LOOKALIKES, SENSOR, sensorRecord, TEMPS, until, type HistoryDb } from '../__fixtures__/history';
+import {
+  historyDatabase,
+  LOOKALIKES,
+  SENSOR,
+  sensorRecord,
+  TEMPS,
+  until,
+  type HistoryDb,
+} from '../__fixtures__/history';
 
 let db: HistoryDb;
 let fakes: FakePlatform;
@@ -37,7 +45,9 @@ function openScreen(sensorId: string = SENSOR, name = 'Chest Freezer'): _Details
 }
 
 const temps = (s: _DetailsState): (number | undefined)[] =>
-  s.chartData.map((p) => (p.temperature === undefined ? undefined : temperatureNumber(p.temperature)));
+  s.chartData.map((p) =>
+    p.temperature === undefined ? undefined : temperatureNumber(p.temperature),
+  );
 
 async function untilWaiting(n: number): Promise<void> {
   let seen = 0;
@@ -187,7 +197,10 @@ describe('overlapping loads', () => {
     try {
       s.pickPeriod(PAST_30_DAYS); // sees the seven readings, then waits
       await untilWaiting(1);
-      await db.admin.query("INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp) VALUES ($1, now() - interval '9 days', 99)", [SENSOR]);
+      await db.admin.query(
+        "INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp) VALUES ($1, now() - interval '9 days', 99)",
+        [SENSOR],
+      );
       newer = await db.hold('30d');
       s.pickPeriod(PAST_30_DAYS); // sees eight, then waits
       await untilWaiting(2);

@@ -31,7 +31,6 @@ describe('time labels in the device time zone', () => {
     expect(formatTimeLabel(local(iso), format)).toBe(label);
   });
 
-
   test('a reading at 12:00 UTC is drawn where the axis reads 2:00 PM', () => {
     const points = [10, 11, 12, 13, 14].map((h) => at(`2026-03-07T${h}:00:00Z`, -18 + h / 10));
     const series = toSeries(points, twoHoursAhead);
@@ -45,7 +44,9 @@ describe('time labels in the device time zone', () => {
   });
 
   test('day ticks fall on local midnights, not on UTC ones', () => {
-    const points = Array.from({ length: 8 }, (_, i) => at(new Date(Date.parse('2026-03-01T05:00:00Z') + i * DAY).toISOString(), -18));
+    const points = Array.from({ length: 8 }, (_, i) =>
+      at(new Date(Date.parse('2026-03-01T05:00:00Z') + i * DAY).toISOString(), -18),
+    );
     const layout = chartLayout(toSeries(points, twoHoursAhead), 800, 400, 'monthDay', 0, 7 * DAY);
     expect(layout.xTicks.length).toBeGreaterThan(2);
     for (const t of layout.xTicks) {
@@ -60,7 +61,15 @@ describe('the chart view', () => {
   const labels = (testID: string): string[] => screen.queryAllByTestId(testID).map(textOf);
 
   test('with no points shows both axes, the temperature title and no line', () => {
-    render(<LineChart points={[]} labelFormat="monthDay" width={800} height={400} emptySpanMs={7 * DAY} />);
+    render(
+      <LineChart
+        points={[]}
+        labelFormat="monthDay"
+        width={800}
+        height={400}
+        emptySpanMs={7 * DAY}
+      />,
+    );
     expect(labels('x-tick').length).toBeGreaterThan(1);
     for (const l of labels('x-tick')) expect(l).toMatch(/^[A-Z][a-z]{2} \d{1,2}$/);
     expect(labels('y-tick').length).toBeGreaterThan(1);
@@ -76,7 +85,16 @@ describe('the chart view', () => {
       at('2026-03-07T13:00:00Z', '-16.25'),
       at('2026-03-07T14:00:00Z', -15),
     ];
-    render(<LineChart points={points} labelFormat="hourMinute" width={800} height={400} emptySpanMs={DAY} pixelRatio={1} />);
+    render(
+      <LineChart
+        points={points}
+        labelFormat="hourMinute"
+        width={800}
+        height={400}
+        emptySpanMs={DAY}
+        pixelRatio={1}
+      />,
+    );
     const d = String(screen.getByTestId('history-line').props.d);
     expect(d.match(/M/g)).toHaveLength(2);
     expect(d.match(/L/g)).toHaveLength(2);

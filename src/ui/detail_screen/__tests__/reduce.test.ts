@@ -8,7 +8,13 @@ const list = (k: KeptPoints): number[] => Array.from(k);
  * y the polyline reaches inside it (segments clipped to the column, exactly). Two drawings
  * that agree here show the same peaks and dips.
  */
-function columnExtents(xs: Float64Array, ys: Float64Array, kept: KeptPoints, x0: number, k: number): Map<number, [number, number]> {
+function columnExtents(
+  xs: Float64Array,
+  ys: Float64Array,
+  kept: KeptPoints,
+  x0: number,
+  k: number,
+): Map<number, [number, number]> {
   const ext = new Map<number, [number, number]>();
   const touch = (col: number, y: number): void => {
     const e = ext.get(col);
@@ -43,7 +49,9 @@ describe('reduction to pixel columns', () => {
     const ys = f64([5, 4, 6, 5, 99, 5, 4, -40, 6, 5, 7, 8]);
     expect(list(reduceToColumns(xs, ys, 0, 1))).toEqual([0, 3, 4, 5, 6, 7, 8, 9, 10, 11]);
     // Extremes at the ends of a column bring no extra points.
-    expect(list(reduceToColumns(xs, f64([99, 4, 6, 5, 5, 5, 4, 5, 6, -40, 7, 8]), 0, 1))).toEqual([0, 1, 8, 9, 10, 11]);
+    expect(list(reduceToColumns(xs, f64([99, 4, 6, 5, 5, 5, 4, 5, 6, -40, 7, 8]), 0, 1))).toEqual([
+      0, 1, 8, 9, 10, 11,
+    ]);
   });
 
   test('an absent value breaks the line once, also at the start and end', () => {
@@ -72,7 +80,9 @@ describe('reduction to pixel columns', () => {
     [
       'gaps inside columns',
       Array.from({ length: 5000 }, (_, i) => i),
-      Array.from({ length: 5000 }, (_, i) => (i % 37 === 5 || (i > 2000 && i < 2010) ? NaN : wave(i))),
+      Array.from({ length: 5000 }, (_, i) =>
+        i % 37 === 5 || (i > 2000 && i < 2010) ? NaN : wave(i),
+      ),
       true,
     ],
     [
@@ -83,24 +93,32 @@ describe('reduction to pixel columns', () => {
     ],
     [
       'times running back and forth',
-      Array.from({ length: 3000 }, (_, i) => (i % 200 < 100 ? i % 200 : 200 - (i % 200)) + Math.floor(i / 200) * 50),
+      Array.from(
+        { length: 3000 },
+        (_, i) => (i % 200 < 100 ? i % 200 : 200 - (i % 200)) + Math.floor(i / 200) * 50,
+      ),
       Array.from({ length: 3000 }, (_, i) => (i % 411 === 0 ? 25 : wave(i))),
       false,
     ],
     ['repeated instants', [0, 0, 0, 0, 5, 5, 5], [1, 9, -9, 2, 3, -3, 3], true],
   ];
 
-  test.each(cases)('%s: every column reaches the same lowest and highest y as the full line', (_name, xv, yv, sorted) => {
-    const xs = f64(xv);
-    const ys = f64(yv);
-    const span = Math.max(...xv) - Math.min(...xv) || 1;
-    const k = 800 / span; // 800 pixel columns across
-    const x0 = Math.min(...xv);
-    const reduced = reduceToColumns(xs, ys, x0, k);
-    expect(columnExtents(xs, ys, reduced, x0, k)).toEqual(columnExtents(xs, ys, allPoints(ys), x0, k));
-    // Sorted data shrinks to at most eight points per column (plus break markers).
-    if (sorted) {
-      expect(list(reduced).filter((i) => i >= 0).length).toBeLessThanOrEqual(8 * 801);
-    }
-  });
+  test.each(cases)(
+    '%s: every column reaches the same lowest and highest y as the full line',
+    (_name, xv, yv, sorted) => {
+      const xs = f64(xv);
+      const ys = f64(yv);
+      const span = Math.max(...xv) - Math.min(...xv) || 1;
+      const k = 800 / span; // 800 pixel columns across
+      const x0 = Math.min(...xv);
+      const reduced = reduceToColumns(xs, ys, x0, k);
+      expect(columnExtents(xs, ys, reduced, x0, k)).toEqual(
+        columnExtents(xs, ys, allPoints(ys), x0, k),
+      );
+      // Sorted data shrinks to at most eight points per column (plus break markers).
+      if (sorted) {
+        expect(list(reduced).filter((i) => i >= 0).length).toBeLessThanOrEqual(8 * 801);
+      }
+    },
+  );
 });

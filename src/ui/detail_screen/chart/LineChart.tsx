@@ -59,13 +59,34 @@ export function LineChart({
       <G testID="y-axis">
         {layout.yTicks.map((t) => (
           <G key={`y${t.value}`}>
-            <Line x1={plot.left} x2={plot.right} y1={t.at} y2={t.at} stroke={GRID} strokeWidth={1} />
-            <SvgText x={plot.left - 6} y={t.at + 4} fontSize={11} fill={LABEL} textAnchor="end" testID="y-tick">
+            <Line
+              x1={plot.left}
+              x2={plot.right}
+              y1={t.at}
+              y2={t.at}
+              stroke={GRID}
+              strokeWidth={1}
+            />
+            <SvgText
+              x={plot.left - 6}
+              y={t.at + 4}
+              fontSize={11}
+              fill={LABEL}
+              textAnchor="end"
+              testID="y-tick"
+            >
               {t.label}
             </SvgText>
           </G>
         ))}
-        <Line x1={plot.left} x2={plot.left} y1={plot.top} y2={plot.bottom} stroke={AXIS} strokeWidth={1} />
+        <Line
+          x1={plot.left}
+          x2={plot.left}
+          y1={plot.top}
+          y2={plot.bottom}
+          stroke={AXIS}
+          strokeWidth={1}
+        />
         <SvgText
           x={14}
           y={(plot.top + plot.bottom) / 2}
@@ -79,17 +100,47 @@ export function LineChart({
         </SvgText>
       </G>
       <G testID="x-axis">
-        <Line x1={plot.left} x2={plot.right} y1={plot.bottom} y2={plot.bottom} stroke={AXIS} strokeWidth={1} />
+        <Line
+          x1={plot.left}
+          x2={plot.right}
+          y1={plot.bottom}
+          y2={plot.bottom}
+          stroke={AXIS}
+          strokeWidth={1}
+        />
         {layout.xTicks.map((t) => (
           <G key={`x${t.value}`}>
-            <Line x1={t.at} x2={t.at} y1={plot.bottom} y2={plot.bottom + 5} stroke={AXIS} strokeWidth={1} />
-            <SvgText x={t.at} y={plot.bottom + 18} fontSize={11} fill={LABEL} textAnchor="middle" testID="x-tick">
+            <Line
+              x1={t.at}
+              x2={t.at}
+              y1={plot.bottom}
+              y2={plot.bottom + 5}
+              stroke={AXIS}
+              strokeWidth={1}
+            />
+            <SvgText
+              x={t.at}
+              y={plot.bottom + 18}
+              fontSize={11}
+              fill={LABEL}
+              textAnchor="middle"
+              testID="x-tick"
+            >
               {t.label}
             </SvgText>
           </G>
         ))}
       </G>
-      {d !== '' && <Path d={d} stroke={LINE} strokeWidth={1.5} strokeLinejoin="round" fill="none" testID="history-line" />}
+      {d !== '' && (
+        <Path
+          d={d}
+          stroke={LINE}
+          strokeWidth={1.5}
+          strokeLinejoin="round"
+          fill="none"
+          testID="history-line"
+        />
+      )}
     </Svg>
   );
 }

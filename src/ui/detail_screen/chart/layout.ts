@@ -15,7 +15,12 @@ export interface ChartLayout {
   readonly width: number;
   readonly height: number;
   /** The plot area inside the axes. */
-  readonly plot: { readonly left: number; readonly top: number; readonly right: number; readonly bottom: number };
+  readonly plot: {
+    readonly left: number;
+    readonly top: number;
+    readonly right: number;
+    readonly bottom: number;
+  };
   readonly xTicks: readonly Tick[];
   readonly yTicks: readonly Tick[];
   /** Domain to drawing units, for the line's points. */

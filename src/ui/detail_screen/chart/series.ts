@@ -16,7 +16,8 @@ export interface Series {
 /** How far the device's local time is ahead of UTC at an instant, in milliseconds. */
 export type UtcOffset = (epochMs: number) => number;
 
-export const deviceUtcOffset: UtcOffset = (epochMs) => -new Date(epochMs).getTimezoneOffset() * 60_000;
+export const deviceUtcOffset: UtcOffset = (epochMs) =>
+  -new Date(epochMs).getTimezoneOffset() * 60_000;
 
 /** A temperature as a number, or NaN for no value. */
 export function temperatureNumber(value: DbValue): number {
@@ -30,7 +31,10 @@ export function temperatureNumber(value: DbValue): number {
   return NaN;
 }
 
-export function toSeries(points: readonly Model_Data24[], offset: UtcOffset = deviceUtcOffset): Series {
+export function toSeries(
+  points: readonly Model_Data24[],
+  offset: UtcOffset = deviceUtcOffset,
+): Series {
   const n = points.length;
   const xs = new Float64Array(n);
   const ys = new Float64Array(n);
