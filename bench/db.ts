@@ -7,7 +7,12 @@
 import { Client } from 'pg';
 import { startTestServer } from '../dev/pg/testCluster';
 import { installNodeDatabase } from '../src/platform/testing/nodeDatabase';
-import { likePatternFor, makeDatabaseSettings, runOperation, STATEMENTS } from '../src/utilities/database';
+import {
+  likePatternFor,
+  makeDatabaseSettings,
+  runOperation,
+  STATEMENTS,
+} from '../src/utilities/database';
 import { setupDatabase } from '../db/setup';
 
 function median(values: number[]): number {
@@ -26,7 +31,12 @@ async function timeEach(runs: number, fn: () => Promise<unknown>): Promise<numbe
 }
 
 /** Runs ours and bare pg alternately, so drift on the machine hits both alike. */
-async function compare(name: string, runs: number, ours: () => Promise<unknown>, bare: () => Promise<unknown>): Promise<void> {
+async function compare(
+  name: string,
+  runs: number,
+  ours: () => Promise<unknown>,
+  bare: () => Promise<unknown>,
+): Promise<void> {
   await ours();
   await bare();
   const a: number[] = [];
@@ -37,13 +47,20 @@ async function compare(name: string, runs: number, ours: () => Promise<unknown>,
   }
   const m = median(a);
   const n = median(b);
-  console.log(`${name}: ours ${m.toFixed(2)} ms, bare pg ${n.toFixed(2)} ms, ratio ${(m / n).toFixed(3)}`);
+  console.log(
+    `${name}: ours ${m.toFixed(2)} ms, bare pg ${n.toFixed(2)} ms, ratio ${(m / n).toFixed(3)}`,
+  );
 }
 
 async function main(): Promise<void> {
   const { server, cluster } = await startTestServer();
   try {
-    const login = { host: server.host, port: server.port, user: server.superuser, password: server.superuserPassword };
+    const login = {
+      host: server.host,
+      port: server.port,
+      user: server.superuser,
+      password: server.superuserPassword,
+    };
     const admin = new Client({ ...login, database: 'postgres' });
     await admin.connect();
     await admin.query('CREATE DATABASE bench');
@@ -53,15 +70,15 @@ async function main(): Promise<void> {
     await setupDatabase(setup, { demo: false });
     await setup.query("INSERT INTO customer VALUES ('c1', 'Acme', '1')");
     await setup.query(
-      "INSERT INTO sensor_details (sensor_id, sensor_name, sensor_cust_id, sensor_threshold, sensor_normal_min, sensor_normal_max) " +
+      'INSERT INTO sensor_details (sensor_id, sensor_name, sensor_cust_id, sensor_threshold, sensor_normal_min, sensor_normal_max) ' +
         "SELECT 's' || i, 'Freezer ' || i, 'c1', -10, -30, -15 FROM generate_series(1, 8) i",
     );
     await setup.query(
-      "INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm) " +
+      'INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm) ' +
         "SELECT 's1', now() - i * interval '1 minute', -18 + (i % 7) * 0.25, 3.6, false FROM generate_series(0, 43199) i",
     );
     await setup.query(
-      "INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm) " +
+      'INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm) ' +
         "SELECT 's' || i, now(), -18, 3.6, false FROM generate_series(2, 8) i",
     );
     await setup.query('ANALYZE');
@@ -96,7 +113,9 @@ async function main(): Promise<void> {
       '(b) 43,200 history rows, median of 7',
       7,
       async () => {
-        const rows = await runOperation((conn) => conn.query(STATEMENTS.history30, [likePatternFor('s1')]));
+        const rows = await runOperation((conn) =>
+          conn.query(STATEMENTS.history30, [likePatternFor('s1')]),
+        );
         if (rows.length !== 43200) throw new Error(`expected 43200 rows, got ${rows.length}`);
       },
       async () => {

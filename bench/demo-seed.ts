@@ -9,7 +9,12 @@ import { setupDatabase } from '../db/setup';
 
 async function main(): Promise<void> {
   const { server, cluster } = await startTestServer();
-  const login = { host: server.host, port: server.port, user: server.superuser, password: server.superuserPassword };
+  const login = {
+    host: server.host,
+    port: server.port,
+    user: server.superuser,
+    password: server.superuserPassword,
+  };
   try {
     const seeds: number[] = [];
     const again: number[] = [];

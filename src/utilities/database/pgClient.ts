@@ -4,6 +4,7 @@
  */
 import '../../platform/shims/nodeGlobals';
 import type { EventEmitter } from 'events';
+import { installScramKeyCache } from './scramKeys';
 
 export interface PgClientConfig {
   host: string;
@@ -21,11 +22,16 @@ export interface PgClient extends EventEmitter {
   readonly processID: number | null;
   readonly secretKey: number | null;
   connect(): Promise<unknown>;
-  query(config: { text: string; values: (string | null)[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }>;
+  query(config: {
+    text: string;
+    values: (string | null)[];
+    rowMode: 'array';
+  }): Promise<{ rows: unknown[][] }>;
   end(): Promise<void>;
 }
 
 const ClientClass = require('pg/lib/client') as new (config: PgClientConfig) => PgClient;
+installScramKeyCache();
 
 export function makePgClient(config: PgClientConfig): PgClient {
   return new ClientClass(config);
