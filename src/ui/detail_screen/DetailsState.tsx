@@ -1,5 +1,6 @@
 import type { ReactElement } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { AppText } from '../AppText';
 import Svg, { Path } from 'react-native-svg';
 import { mapData24Row, type Model_Data24 } from '../../model/model_data_24';
 import type { Model_SensorData } from '../../model/model_sensor_data';
@@ -176,9 +177,9 @@ export class _DetailsState extends ScreenState {
             <Path d={BACK_ICON} fill="#ffffff" />
           </Svg>
         </Pressable>
-        <Text style={styles.title} numberOfLines={1} testID="details-title">
+        <AppText style={styles.title} numberOfLines={1} testID="details-title">
           {this.barTitle}
-        </Text>
+        </AppText>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Choose period"
@@ -212,7 +213,7 @@ export class _DetailsState extends ScreenState {
               onPress={() => this.pickPeriod(period)}
               style={styles.menuItem}
             >
-              <Text style={styles.menuText}>{period}</Text>
+              <AppText style={styles.menuText}>{period}</AppText>
             </Pressable>
           ))}
         </View>
