@@ -4,62 +4,41 @@
  * toggles the flag and a new dashboard shows it, and the bell lists the attention cards.
  */
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { freshDatabase, type FreshDatabase } from '../test/db';
-import { startDemoHost, type DemoHost } from '../dev/start';
-import { DEMO_PHONE, DEMO_SIM } from '../db/demo-data';
-import { launchBrowser, phoneContext } from './browser';
+import type { Page } from 'playwright-core';
+import type { FreshDatabase } from '../test/db';
+import { DEMO_PHONE } from '../db/demo-data';
+import { startApp, type AppWorld } from './harness';
 
 const DOCS = path.join(__dirname, '..', 'docs');
 
+let app: AppWorld;
 let db: FreshDatabase;
-let host: DemoHost;
-let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  db = await freshDatabase({ demo: true, appRole: true });
-  const app = db.appSettings!;
-  host = await startDemoHost({
-    port: 0,
-    sim: DEMO_SIM,
-    database: {
-      app: {
-        host: app.host,
-        port: app.port,
-        databaseName: app.databaseName,
-        userName: app.userName,
-        password: app.password,
-      },
+  app = await startApp({
+    async prepare({ context }) {
+      // Count the tone's starts and stops, whichever element plays it.
+      await context.addInitScript(() => {
+        const w = window as unknown as { tone: { plays: number; pauses: number } };
+        w.tone = { plays: 0, pauses: 0 };
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          w.tone.plays += 1;
+          return play.call(this);
+        };
+        const pause = HTMLMediaElement.prototype.pause;
+        HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+          w.tone.pauses += 1;
+          return pause.call(this);
+        };
+      });
     },
-    log: () => undefined,
   });
-  browser = await launchBrowser();
-  const context = await phoneContext(browser);
-  // Count the tone's starts and stops, whichever element plays it.
-  await context.addInitScript(() => {
-    const w = window as unknown as { tone: { plays: number; pauses: number } };
-    w.tone = { plays: 0, pauses: 0 };
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.tone.plays += 1;
-      return play.call(this);
-    };
-    const pause = HTMLMediaElement.prototype.pause;
-    HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
-      w.tone.pauses += 1;
-      return pause.call(this);
-    };
-  });
-  page = await context.newPage();
-  await page.goto(host.url);
+  ({ db, page } = app);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await db?.drop();
-});
+afterAll(() => app?.stop());
 
 const tone = (): Promise<{ plays: number; pauses: number }> =>
   page.evaluate(() => (window as unknown as { tone: { plays: number; pauses: number } }).tone);
@@ -97,4 +76,27 @@ test('the bell lists the attention cards', async () => {
   expect(await page.getByText('Blast Chiller exceeds threshold value').count()).toBe(1);
   await page.screenshot({ path: path.join(DOCS, 'attention-list.png') });
   await page.getByRole('button', { name: 'Back' }).click();
+});
+
+test('"Yes" on the maintenance dialog switches the flag and a new dashboard shows it', async () => {
+  const off = page.getByRole('button', { name: 'Maintenance mode off for Vaccine Freezer' });
+  await off.first().click();
+  await page.getByText('Do you want to activate Maintenance mode?').waitFor();
+  await page.getByRole('button', { name: 'Yes' }).click();
+
+  const deadline = Date.now() + 10_000;
+  let maint = false;
+  while (Date.now() < deadline && !maint) {
+    const r = await db.admin.query<{ sensor_maint: boolean }>(
+      "SELECT sensor_maint FROM sensor_details WHERE sensor_id = 'KLV-F06'",
+    );
+    maint = r.rows[0]!.sensor_maint;
+    if (!maint) await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  expect(maint).toBe(true);
+  // Two seconds after "Yes" a fresh dashboard opens on top and reads the flag anew.
+  await page
+    .getByRole('button', { name: 'Maintenance mode on for Vaccine Freezer' })
+    .last()
+    .waitFor({ state: 'visible', timeout: 15_000 });
 });

@@ -6,7 +6,8 @@ export const PHONE = { width: 393, height: 851 };
 
 export async function launchBrowser(): Promise<Browser> {
   const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found (set KELVORA_CHROMIUM or put chromium on PATH).');
+  if (!executablePath)
+    throw new Error('No Chromium found (set KELVORA_CHROMIUM or put chromium on PATH).');
   return chromium.launch({
     executablePath,
     headless: true,

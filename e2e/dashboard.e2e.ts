@@ -38,7 +38,7 @@ async function style(locator: Locator, property: 'backgroundColor' | 'color'): P
 beforeAll(async () => {
   app = await startApp({
     open: false,
-    prepare: async (_context, page) => {
+    prepare: async ({ page }) => {
       await page.clock.install();
     },
   });

@@ -8,7 +8,12 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { startTestServer, TEST_SERVER_ENV, testServerFromEnv, type TestServer } from '../dev/pg/testCluster';
+import {
+  startTestServer,
+  TEST_SERVER_ENV,
+  testServerFromEnv,
+  type TestServer,
+} from '../dev/pg/testCluster';
 import type { Cluster } from '../dev/pg/cluster';
 import { startTunnel, type Tunnel } from '../dev/tunnel';
 import { findChromium } from './chromium';
@@ -66,8 +71,11 @@ async function bundle(): Promise<string> {
 const chromiumPath = findChromium();
 const runIt = chromiumPath ? describe : describe.skip;
 if (!chromiumPath) {
-  if (process.env.CI === 'true') throw new Error('No Chromium found: the browser transport test must run in CI.');
-  console.log('Skipping the browser transport test: no Chromium on PATH (set KELVORA_CHROMIUM to run it).');
+  if (process.env.CI === 'true')
+    throw new Error('No Chromium found: the browser transport test must run in CI.');
+  console.log(
+    'Skipping the browser transport test: no Chromium on PATH (set KELVORA_CHROMIUM to run it).',
+  );
 }
 
 runIt('the browser transport', () => {
@@ -86,8 +94,12 @@ runIt('the browser transport', () => {
     tunnelUrl = `ws://127.0.0.1:${tunnel.port}/pg`;
     const script = await bundle();
     web = http.createServer((req, res) => {
-      if (req.url === '/page.js') res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
-      else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><script src="/page.js"></script>');
+      if (req.url === '/page.js')
+        res.writeHead(200, { 'content-type': 'text/javascript' }).end(script);
+      else
+        res
+          .writeHead(200, { 'content-type': 'text/html' })
+          .end('<!doctype html><script src="/page.js"></script>');
     });
     await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
     browser = await launchBrowser();

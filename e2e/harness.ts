@@ -26,8 +26,8 @@ export interface AppWorld {
 export interface StartAppOptions {
   /** The simulated SIM number (default: the authorised demo phone). */
   sim?: string;
-  /** Runs before the page loads (init scripts, clock). */
-  prepare?: (context: BrowserContext, page: Page) => Promise<void>;
+  /** Runs before the page loads (init scripts, permissions, clock). */
+  prepare?: (world: { context: BrowserContext; page: Page; host: DemoHost }) => Promise<void>;
   /** Navigate at once (default true). */
   open?: boolean;
 }
@@ -59,7 +59,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppWorld>
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));
     page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
-    await options.prepare?.(context, page);
+    await options.prepare?.({ context, page, host });
     if (options.open !== false) await page.goto(host.url);
     const started = { host, browser };
     return {

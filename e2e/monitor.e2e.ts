@@ -4,62 +4,50 @@
  * for the demo customer's out-of-limit freezers only; the warming freezer's notification
  * appears at the first tick after it crosses its threshold.
  */
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { freshDatabase, type FreshDatabase } from '../test/db';
-import { startDemoHost, type DemoHost } from '../dev/start';
-import { DEMO_SENSORS, DEMO_SIM, OTHER_SENSORS } from '../db/demo-data';
-import { launchBrowser, phoneContext } from './browser';
+import type { Frame, Page } from 'playwright-core';
+import { DEMO_SENSORS, OTHER_SENSORS } from '../db/demo-data';
+import { startApp, type AppWorld } from './harness';
 
 const TICK_MS = 60_000;
 const STEP_MS = 1_000;
 const WARMING = DEMO_SENSORS.find((s) => s.scenario === 'warming')!;
 
-let db: FreshDatabase;
-let host: DemoHost;
-let browser: Browser;
-let context: BrowserContext;
+let app: AppWorld;
 let page: Page;
 
 beforeAll(async () => {
-  db = await freshDatabase({ demo: true, appRole: true });
-  const app = db.appSettings!;
-  host = await startDemoHost({
-    port: 0,
-    sim: DEMO_SIM,
-    database: {
-      app: { host: app.host, port: app.port, databaseName: app.databaseName, userName: app.userName, password: app.password },
+  app = await startApp({
+    async prepare({ context, page: newPage, host }) {
+      await context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
+      // Every frame records the notifications it constructs, then lets the browser show them.
+      await context.addInitScript(() => {
+        const w = window as unknown as {
+          shownNotifications: Array<{ title: string; body?: string; tag?: string }>;
+        };
+        w.shownNotifications = [];
+        const Real = window.Notification;
+        if (!Real) return;
+        const Recording = function (title: string, options?: NotificationOptions) {
+          w.shownNotifications.push({ title, body: options?.body, tag: options?.tag });
+          return new Real(title, options);
+        } as unknown as typeof Notification;
+        Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
+        Object.defineProperty(Recording, 'requestPermission', {
+          value: Real.requestPermission.bind(Real),
+        });
+        Object.defineProperty(window, 'Notification', {
+          value: Recording,
+          configurable: true,
+          writable: true,
+        });
+      });
+      await newPage.clock.install();
     },
-    // The test writes the warming freezer's crossing itself.
-    feederPeriodMs: 24 * 60 * 60_000,
-    log: () => undefined,
   });
-  browser = await launchBrowser();
-  context = await phoneContext(browser);
-  await context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
-  // Every frame records the notifications it constructs, then lets the browser show them.
-  await context.addInitScript(() => {
-    const w = window as unknown as { shownNotifications: Array<{ title: string; body?: string; tag?: string }> };
-    w.shownNotifications = [];
-    const Real = window.Notification;
-    if (!Real) return;
-    const Recording = function (title: string, options?: NotificationOptions) {
-      w.shownNotifications.push({ title, body: options?.body, tag: options?.tag });
-      return new Real(title, options);
-    } as unknown as typeof Notification;
-    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
-    Object.defineProperty(Recording, 'requestPermission', { value: Real.requestPermission.bind(Real) });
-    Object.defineProperty(window, 'Notification', { value: Recording, configurable: true, writable: true });
-  });
-  page = await context.newPage();
-  await page.clock.install();
-  await page.goto(host.url);
+  page = app.page;
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await host?.stop();
-  await db?.drop();
-});
+afterAll(() => app?.stop());
 
 async function monitorFrame(): Promise<Frame> {
   const deadline = Date.now() + 30_000;
@@ -73,7 +61,12 @@ async function monitorFrame(): Promise<Frame> {
 
 async function shown(frame: Frame): Promise<Array<{ title: string; body?: string; tag?: string }>> {
   return frame.evaluate(
-    () => (window as unknown as { shownNotifications: Array<{ title: string; body?: string; tag?: string }> }).shownNotifications,
+    () =>
+      (
+        window as unknown as {
+          shownNotifications: Array<{ title: string; body?: string; tag?: string }>;
+        }
+      ).shownNotifications,
   );
 }
 
@@ -106,7 +99,9 @@ test("raises the demo customer's out-of-limit freezers, none of the other custom
   for (let i = 0; i < 5 && first.length === 0; i += 1) {
     first = await tick(frame, (bodies) => bodies.length >= 3);
   }
-  expect(first).toEqual(expect.arrayContaining([body('Meat Freezer'), body('Fish Freezer'), body('Blast Chiller')]));
+  expect(first).toEqual(
+    expect.arrayContaining([body('Meat Freezer'), body('Fish Freezer'), body('Blast Chiller')]),
+  );
   expect(first).not.toContain(body(WARMING.name));
   for (const other of OTHER_SENSORS) expect(first).not.toContain(body(other.name));
   const all = await shown(frame);
@@ -114,7 +109,7 @@ test("raises the demo customer's out-of-limit freezers, none of the other custom
   // One tag per position: a later posting under the same id replaces the earlier one.
   expect(new Set(all.map((n) => n.tag)).size).toBe(new Set(first).size);
 
-  await db.admin.query(
+  await app.db.admin.query(
     `INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm)
      VALUES ($1, now() + interval '1 minute', $2, 3.3, true)`,
     [WARMING.id, WARMING.threshold + 0.5],
