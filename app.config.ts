@@ -10,6 +10,31 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 const env = process.env;
 
+/** Permissions the app itself uses: the database connection, the SIM read, vibrating alarms. */
+const ANDROID_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.READ_PHONE_STATE',
+  'android.permission.READ_PHONE_NUMBERS',
+  // Alarm notifications vibrate; Android 7 (before channels) needs the app to hold this.
+  'android.permission.VIBRATE',
+];
+
+/**
+ * Permissions the template or a library declares but the app never uses: external storage
+ * (expo-file-system), the overlay window (template), network-state queries for choosing an
+ * interface (react-native-tcp-socket, unused: the socket takes the default route), audio
+ * routing (expo-audio; the ringtone plays on the media stream as it is).
+ */
+const BLOCKED_ANDROID_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.ACCESS_NETWORK_STATE',
+  'android.permission.CHANGE_NETWORK_STATE',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+  'android.permission.RECORD_AUDIO',
+];
+
 function databaseExtra(): Record<string, unknown> | undefined {
   if (!env.KELVORA_DB_HOST) return undefined;
   const port = env.KELVORA_DB_PORT ? Number.parseInt(env.KELVORA_DB_PORT, 10) : undefined;
@@ -35,21 +60,34 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: env.KELVORA_ANDROID_PACKAGE ?? 'com.kelvora.app',
     adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#006cf9' },
-    permissions: ['android.permission.READ_PHONE_STATE', 'android.permission.READ_PHONE_NUMBERS'],
+    // The app's own permissions; plugins/withMonitorService adds the monitor's (foreground
+    // service and its type, boot start, wake lock, notifications). Everything else that the
+    // template or a library would bring is removed from the merged manifest.
+    permissions: ANDROID_PERMISSIONS,
+    blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
   },
   ios: {
     bundleIdentifier: env.KELVORA_IOS_BUNDLE_ID ?? 'com.kelvora.app',
     supportsTablet: false,
+    // No usage strings: on iOS the app asks only for notifications, which need none, and
+    // reads no SIM data. The background mode ("fetch") comes from plugins/withMonitorService.
   },
   web: { output: 'single', favicon: './assets/favicon.png', name: 'Kelvora' },
   plugins: [
+    // The fonts travel with the bundle's assets and load under the app's family names.
     'expo-font',
-    'expo-screen-orientation',
+    // Upright at launch; the history screen's landscape lock needs ./plugins/withOrientations.
+    ['expo-screen-orientation', { initialOrientation: 'PORTRAIT_UP' }],
     [
       'expo-notifications',
-      { icon: './assets/notification-icon.png', color: '#2196f3', defaultChannel: 'high_importance_channel' },
+      {
+        icon: './assets/notification-icon.png',
+        color: '#2196f3',
+        defaultChannel: 'high_importance_channel',
+      },
     ],
     './plugins/withMonitorService',
+    './plugins/withOrientations',
   ],
   extra: {
     ...config.extra,

@@ -1,3 +1,5 @@
+// Globals the database client needs (Buffer, process.nextTick, crypto.getRandomValues) first.
+import './src/platform/shims/nodeGlobals';
 import { registerRootComponent } from 'expo';
 import { installDefaultPlatform, isMonitorEntry, runMonitorEntry } from './src/platform/default';
 import { AppEntry, main, setPlatformInstaller, startMonitorEntry } from './src/main/main';
