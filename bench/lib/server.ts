@@ -16,8 +16,10 @@ export interface BenchServer {
   dataDir: string;
   admin(database: string): Promise<Client>;
   createDatabase(name: string): Promise<Client>;
-  /** CPU seconds used by the server so far (postmaster and reaped backends). */
+  /** CPU seconds used by the server so far: postmaster, reaped and live backends. */
   cpuSeconds(): number;
+  /** CPU seconds of the postmaster alone, which accepts and forks every connection. */
+  postmasterCpuSeconds(): number;
   destroy(): Promise<void>;
 }
 
@@ -30,6 +32,23 @@ export function processCpuSeconds(pid: number, withChildren: boolean): number {
   // fields[0] is field 3 (state); utime is field 14.
   const n = (field: number): number => Number(fields[field - 3]);
   return (n(14) + n(15) + (withChildren ? n(16) + n(17) : 0)) / TICKS;
+}
+
+/** utime + stime of the live children of `parent` (long-lived backends, e.g. a pool's). */
+function liveChildrenCpuSeconds(parent: number): number {
+  let total = 0;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) !== parent) continue;
+      total += (Number(fields[11]) + Number(fields[12])) / TICKS;
+    } catch {
+      // gone meanwhile: its time is now in the parent's reaped total
+    }
+  }
+  return total;
 }
 
 export async function startBenchServer(): Promise<BenchServer> {
@@ -64,7 +83,9 @@ export async function startBenchServer(): Promise<BenchServer> {
       await applySchema(db);
       return db;
     },
-    cpuSeconds: () => processCpuSeconds(postmasterPid, true),
+    cpuSeconds: () =>
+      processCpuSeconds(postmasterPid, true) + liveChildrenCpuSeconds(postmasterPid),
+    postmasterCpuSeconds: () => processCpuSeconds(postmasterPid, false),
     destroy: () => cluster.destroy(),
   };
 }

@@ -1,0 +1,117 @@
+/**
+ * PgBouncer (the distribution's package) in front of the bench server: loopback only, run
+ * as the server's account, transaction pooling, SCRAM-SHA-256 for clients. The auth file
+ * holds the role's SCRAM verifier as the server stores it (never a password), which also
+ * lets PgBouncer log in to the server with the keys of the client's own SCRAM exchange.
+ * Our start-up `options` are not passed through a pool; the role's server-side defaults
+ * carry the same settings instead (see docs/scaling.md).
+ */
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { serverAccount, makeServerTempDir } from '../../dev/pg/cluster';
+import { freePort } from '../../dev/pg/net';
+import { processCpuSeconds } from './server';
+
+export interface Bouncer {
+  port: number;
+  cpuSeconds(): number;
+  stop(): Promise<void>;
+}
+
+export function pgbouncerBinary(): string | undefined {
+  for (const candidate of ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer']) {
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  try {
+    return (
+      execFileSync('sh', ['-c', 'command -v pgbouncer'], { encoding: 'utf8' }).trim() || undefined
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startPgBouncer(options: {
+  serverPort: number;
+  database: string;
+  role: string;
+  verifier: string;
+  poolSize: number;
+}): Promise<Bouncer> {
+  const binary = pgbouncerBinary();
+  if (!binary) throw new Error('pgbouncer is not installed (apt-get install -y pgbouncer).');
+  const dir = makeServerTempDir('kelvora-bouncer-');
+  const port = await freePort();
+  const who = serverAccount();
+  const quote = (s: string): string => `"${s.replace(/"/g, '""')}"`;
+  fs.writeFileSync(
+    path.join(dir, 'userlist.txt'),
+    `${quote(options.role)} ${quote(options.verifier)}\n`,
+    {
+      mode: 0o600,
+    },
+  );
+  fs.writeFileSync(
+    path.join(dir, 'pgbouncer.ini'),
+    [
+      '[databases]',
+      `${options.database} = host=127.0.0.1 port=${options.serverPort} dbname=${options.database}`,
+      '[pgbouncer]',
+      'listen_addr = 127.0.0.1',
+      `listen_port = ${port}`,
+      "unix_socket_dir = ''",
+      'auth_type = scram-sha-256',
+      `auth_file = ${path.join(dir, 'userlist.txt')}`,
+      'pool_mode = transaction',
+      'max_client_conn = 20000',
+      `default_pool_size = ${options.poolSize}`,
+      `max_db_connections = ${options.poolSize}`,
+      'ignore_startup_parameters = options',
+      'log_connections = 0',
+      'log_disconnections = 0',
+      'log_pooler_errors = 1',
+      `logfile = ${path.join(dir, 'pgbouncer.log')}`,
+      `pidfile = ${path.join(dir, 'pgbouncer.pid')}`,
+      '',
+    ].join('\n'),
+  );
+  if (who) for (const f of fs.readdirSync(dir)) fs.chownSync(path.join(dir, f), who.uid, who.gid);
+  const child: ChildProcess = spawn(binary, [path.join(dir, 'pgbouncer.ini')], {
+    ...(who ? { uid: who.uid, gid: who.gid } : {}),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  child.stderr?.on('data', (c: Buffer) => (out += c.toString('utf8')));
+  await new Promise<void>((resolve, reject) => {
+    const deadline = Date.now() + 10_000;
+    const check = (): void => {
+      const log = fs.existsSync(path.join(dir, 'pgbouncer.log'))
+        ? fs.readFileSync(path.join(dir, 'pgbouncer.log'), 'utf8')
+        : '';
+      if (/process up|listening on/.test(log)) resolve();
+      else if (child.exitCode !== null) reject(new Error(`pgbouncer exited: ${out}${log}`));
+      else if (Date.now() > deadline) reject(new Error(`pgbouncer did not start: ${out}${log}`));
+      else setTimeout(check, 50);
+    };
+    check();
+  });
+  return {
+    port,
+    cpuSeconds: () => processCpuSeconds(child.pid!, false),
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) {
+          fs.rmSync(dir, { recursive: true, force: true });
+          resolve();
+          return;
+        }
+        child.once('exit', () => {
+          fs.rmSync(dir, { recursive: true, force: true });
+          resolve();
+        });
+        child.kill('SIGINT');
+      }),
+  };
+}

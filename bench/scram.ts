@@ -1,0 +1,51 @@
+/**
+ * SCRAM's salted password on the crypto path the handset and the browser share
+ * (src/platform/shims/crypto.ts, PBKDF2-SHA-256 on @noble/hashes, 4096 rounds):
+ *   (a) a fresh derivation, median of 5;
+ *   (b) the same (password, salt, rounds) again, as every later login of the instance;
+ *   (c) Node's native PBKDF2 for comparison.
+ * Hermes interprets JavaScript without a JIT; run under `--jitless` to stand in for it:
+ *   node --jitless --import tsx bench/scram.ts      (and without --jitless for a JIT)
+ */
+import { pbkdf2Sync, randomBytes } from 'node:crypto';
+import { forgetSaltedPasswords, webcrypto } from '../src/platform/shims/crypto';
+
+const ROUNDS = 4096;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] as number;
+}
+
+async function timeOf(fn: () => Promise<unknown> | unknown): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+async function derive(password: string, salt: Uint8Array): Promise<ArrayBuffer> {
+  const key = await webcrypto.subtle.importKey('raw', new TextEncoder().encode(password));
+  return webcrypto.subtle.deriveBits({ salt, iterations: ROUNDS }, key, 256);
+}
+
+async function main(): Promise<void> {
+  const jitless = process.execArgv.includes('--jitless');
+  const salt = randomBytes(16);
+  const fresh: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    forgetSaltedPasswords();
+    fresh.push(await timeOf(() => derive('correct horse', salt)));
+  }
+  const kept: number[] = [];
+  for (let i = 0; i < 50; i++) kept.push(await timeOf(() => derive('correct horse', salt)));
+  const native: number[] = [];
+  for (let i = 0; i < 5; i++)
+    native.push(await timeOf(() => pbkdf2Sync('correct horse', salt, ROUNDS, 32, 'sha256')));
+
+  console.log(`SCRAM salted password, ${ROUNDS} rounds${jitless ? ' (--jitless)' : ''}`);
+  console.log(`  fresh derivation (JavaScript): ${median(fresh).toFixed(1)} ms`);
+  console.log(`  kept derivation, later logins: ${median(kept).toFixed(3)} ms`);
+  console.log(`  Node native PBKDF2:           ${median(native).toFixed(2)} ms`);
+}
+
+void main();
