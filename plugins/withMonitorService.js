@@ -11,7 +11,12 @@
  */
 const fs = require('node:fs');
 const path = require('node:path');
-const { withAndroidManifest, withDangerousMod, withInfoPlist, AndroidConfig } = require('expo/config-plugins');
+const {
+  withAndroidManifest,
+  withDangerousMod,
+  withInfoPlist,
+  AndroidConfig,
+} = require('expo/config-plugins');
 
 const BOOT_TASK_NAME = 'KelvoraMonitorBoot';
 const LIBRARY_SERVICE = 'com.asterinet.react.bgactions.RNBackgroundActionsTask';
@@ -22,7 +27,8 @@ const PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.WAKE_LOCK',
 ];
-const SPECIAL_USE_REASON = 'Polls the freezer temperatures once a minute and raises alarms while the app is closed.';
+const SPECIAL_USE_REASON =
+  'Polls the freezer temperatures once a minute and raises alarms while the app is closed.';
 
 function upsertByName(list, entry) {
   const name = entry.$['android:name'];
@@ -32,10 +38,12 @@ function upsertByName(list, entry) {
 
 /** Adds the monitor's permissions, service type, boot receiver and task service. */
 function addMonitorEntries(manifest) {
-  manifest.manifest.$['xmlns:tools'] = manifest.manifest.$['xmlns:tools'] || 'http://schemas.android.com/tools';
+  manifest.manifest.$['xmlns:tools'] =
+    manifest.manifest.$['xmlns:tools'] || 'http://schemas.android.com/tools';
   const uses = manifest.manifest['uses-permission'] || [];
   for (const permission of PERMISSIONS) {
-    if (!uses.some((item) => item.$['android:name'] === permission)) uses.push({ $: { 'android:name': permission } });
+    if (!uses.some((item) => item.$['android:name'] === permission))
+      uses.push({ $: { 'android:name': permission } });
   }
   manifest.manifest['uses-permission'] = uses;
 
@@ -47,13 +55,24 @@ function addMonitorEntries(manifest) {
       'android:foregroundServiceType': 'specialUse',
       'tools:node': 'merge',
     },
-    property: [{ $: { 'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE', 'android:value': SPECIAL_USE_REASON } }],
+    property: [
+      {
+        $: {
+          'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+          'android:value': SPECIAL_USE_REASON,
+        },
+      },
+    ],
   });
   app.service = upsertByName(app.service, {
     $: { 'android:name': '.MonitorBootTaskService', 'android:exported': 'false' },
   });
   app.receiver = upsertByName(app.receiver || [], {
-    $: { 'android:name': '.MonitorBootReceiver', 'android:exported': 'true', 'android:enabled': 'true' },
+    $: {
+      'android:name': '.MonitorBootReceiver',
+      'android:exported': 'true',
+      'android:enabled': 'true',
+    },
     'intent-filter': [
       {
         action: [
@@ -114,7 +133,14 @@ function withMonitorService(config) {
     async (mod) => {
       const pkg = mod.android && mod.android.package;
       if (!pkg) throw new Error('withMonitorService needs android.package in the app config.');
-      const dir = path.join(mod.modRequest.platformProjectRoot, 'app', 'src', 'main', 'java', ...pkg.split('.'));
+      const dir = path.join(
+        mod.modRequest.platformProjectRoot,
+        'app',
+        'src',
+        'main',
+        'java',
+        ...pkg.split('.'),
+      );
       fs.mkdirSync(dir, { recursive: true });
       fs.writeFileSync(path.join(dir, 'MonitorBootReceiver.kt'), bootReceiverSource(pkg));
       fs.writeFileSync(path.join(dir, 'MonitorBootTaskService.kt'), bootTaskServiceSource(pkg));

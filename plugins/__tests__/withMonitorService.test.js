@@ -1,12 +1,21 @@
 /* global describe, test, expect */
-const { addMonitorEntries, bootTaskServiceSource, BOOT_TASK_NAME } = require('../withMonitorService');
+const {
+  addMonitorEntries,
+  bootTaskServiceSource,
+  BOOT_TASK_NAME,
+} = require('../withMonitorService');
 
 function bareManifest() {
   return {
     manifest: {
       $: { 'xmlns:android': 'http://schemas.android.com/apk/res/android' },
       'uses-permission': [{ $: { 'android:name': 'android.permission.INTERNET' } }],
-      application: [{ $: { 'android:name': '.MainApplication' }, activity: [{ $: { 'android:name': '.MainActivity' } }] }],
+      application: [
+        {
+          $: { 'android:name': '.MainApplication' },
+          activity: [{ $: { 'android:name': '.MainActivity' } }],
+        },
+      ],
     },
   };
 }
@@ -27,19 +36,31 @@ describe('the monitor service plugin', () => {
         'android.permission.WAKE_LOCK',
       ].sort(),
     );
-    expect(names(app.service).sort()).toEqual(['.MonitorBootTaskService', 'com.asterinet.react.bgactions.RNBackgroundActionsTask']);
-    const libraryService = app.service.find((s) => s.$['android:name'].endsWith('RNBackgroundActionsTask'));
+    expect(names(app.service).sort()).toEqual([
+      '.MonitorBootTaskService',
+      'com.asterinet.react.bgactions.RNBackgroundActionsTask',
+    ]);
+    const libraryService = app.service.find((s) =>
+      s.$['android:name'].endsWith('RNBackgroundActionsTask'),
+    );
     expect(libraryService.$['android:foregroundServiceType']).toBe('specialUse');
     // The merge marker needs the tools namespace, or the manifest does not parse.
     expect(manifest.manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
     expect(names(app.receiver)).toEqual(['.MonitorBootReceiver']);
-    expect(names(app.receiver[0]['intent-filter'][0].action)).toContain('android.intent.action.BOOT_COMPLETED');
+    expect(names(app.receiver[0]['intent-filter'][0].action)).toContain(
+      'android.intent.action.BOOT_COMPLETED',
+    );
     expect(names(app.activity)).toEqual(['.MainActivity']);
   });
 
   test('the boot task service runs the task the facility registers', () => {
-    const source = require('node:fs').readFileSync(require.resolve('../../src/platform/background/background.native.ts'), 'utf8');
+    const source = require('node:fs').readFileSync(
+      require.resolve('../../src/platform/background/background.native.ts'),
+      'utf8',
+    );
     expect(source).toContain(`BOOT_TASK_NAME = '${BOOT_TASK_NAME}'`);
-    expect(bootTaskServiceSource('com.example.app')).toContain(`HeadlessJsTaskConfig("${BOOT_TASK_NAME}"`);
+    expect(bootTaskServiceSource('com.example.app')).toContain(
+      `HeadlessJsTaskConfig("${BOOT_TASK_NAME}"`,
+    );
   });
 });

@@ -13,7 +13,12 @@
 import BackgroundService from 'react-native-background-actions';
 import { AppRegistry, Platform } from 'react-native';
 import { installPlatform, platform } from '../services';
-import type { BackgroundServiceConfig, BackgroundServiceFacility, ServiceHandle, ServiceMessage } from './index';
+import type {
+  BackgroundServiceConfig,
+  BackgroundServiceFacility,
+  ServiceHandle,
+  ServiceMessage,
+} from './index';
 import { MonitorMessages } from './messageChannel';
 
 /** The headless task the boot receiver starts; must match the config plugin. */
@@ -39,7 +44,9 @@ class NativeServiceHandle implements ServiceHandle {
   readonly ended = new Promise<void>((resolve) => {
     this.endTask = resolve;
   });
-  private readonly messages = new MonitorMessages((data) => this.statusListeners.forEach((l) => l(data)));
+  private readonly messages = new MonitorMessages((data) =>
+    this.statusListeners.forEach((l) => l(data)),
+  );
   readonly statusListeners = new Set<(data: ServiceMessage) => void>();
 
   onMessage(handler: (message: unknown) => void): void {
@@ -48,7 +55,9 @@ class NativeServiceHandle implements ServiceHandle {
 
   /** A message from the foreground instance. */
   post(message: unknown): void {
-    this.messages.receive(message, (error) => platform().log.line(`Monitor message handler failed: ${errorText(error)}`));
+    this.messages.receive(message, (error) =>
+      platform().log.line(`Monitor message handler failed: ${errorText(error)}`),
+    );
   }
 
   setForegroundMode(foreground: boolean): void {
@@ -62,8 +71,9 @@ class NativeServiceHandle implements ServiceHandle {
 
   setNotificationInfo(info: { title: string; content: string }): void {
     if (Platform.OS !== 'android' || !this.running) return;
-    BackgroundService.updateNotification({ taskTitle: info.title, taskDesc: info.content }).catch((error: unknown) =>
-      platform().log.line(`Service notification not updated: ${errorText(error)}`),
+    BackgroundService.updateNotification({ taskTitle: info.title, taskDesc: info.content }).catch(
+      (error: unknown) =>
+        platform().log.line(`Service notification not updated: ${errorText(error)}`),
     );
   }
 

@@ -32,7 +32,9 @@ export function libraryImportance(androidImportance: number): Notifications.Andr
 }
 
 /** Android's priority levels (Notification.PRIORITY_*, -2..2) in the library's own names. */
-export function libraryPriority(androidPriority: number): Notifications.AndroidNotificationPriority {
+export function libraryPriority(
+  androidPriority: number,
+): Notifications.AndroidNotificationPriority {
   if (androidPriority <= -2) return Notifications.AndroidNotificationPriority.MIN;
   if (androidPriority === -1) return Notifications.AndroidNotificationPriority.LOW;
   if (androidPriority === 0) return Notifications.AndroidNotificationPriority.DEFAULT;
@@ -45,7 +47,9 @@ export function colorText(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0').toUpperCase()}`;
 }
 
-export function channelInput(android: AndroidNotificationSettings): Notifications.NotificationChannelInput {
+export function channelInput(
+  android: AndroidNotificationSettings,
+): Notifications.NotificationChannelInput {
   return {
     name: android.channelName,
     importance: libraryImportance(android.importance),
@@ -59,7 +63,9 @@ export function channelInput(android: AndroidNotificationSettings): Notification
   };
 }
 
-export function requestInput(notification: LocalNotification): Notifications.NotificationRequestInput {
+export function requestInput(
+  notification: LocalNotification,
+): Notifications.NotificationRequestInput {
   const { android } = notification;
   const content: Notifications.NotificationContentInput = {
     title: notification.title,

@@ -19,7 +19,11 @@ function neededPermissions(): Permission[] {
 
 function messageOf(error: unknown): string | null {
   if (error instanceof Error) return error.message || null;
-  if (typeof error === 'object' && error !== null && typeof (error as { message?: unknown }).message === 'string') {
+  if (
+    typeof error === 'object' &&
+    error !== null &&
+    typeof (error as { message?: unknown }).message === 'string'
+  ) {
     return (error as { message: string }).message;
   }
   return null;

@@ -59,21 +59,24 @@ export const nativeSocketConnector: SocketConnector = {
         reject(error);
       };
       const timer = setTimeout(() => fail(connectTimeoutError(timeoutMs)), timeoutMs);
-      const socket = TcpSocket.createConnection({ host: target.host, port: target.port, connectTimeout: timeoutMs }, () => {
-        socket.setNoDelay(true);
-        const done = (stream: Tcp): void => {
-          if (settled) {
-            stream.destroy();
-            return;
-          }
-          settled = true;
-          clearTimeout(timer);
-          socket.removeListener('error', fail);
-          resolve(wrap(stream));
-        };
-        if (!target.useTls) done(socket);
-        else upgrade(socket, target.host).then(done, fail);
-      });
+      const socket = TcpSocket.createConnection(
+        { host: target.host, port: target.port, connectTimeout: timeoutMs },
+        () => {
+          socket.setNoDelay(true);
+          const done = (stream: Tcp): void => {
+            if (settled) {
+              stream.destroy();
+              return;
+            }
+            settled = true;
+            clearTimeout(timer);
+            socket.removeListener('error', fail);
+            resolve(wrap(stream));
+          };
+          if (!target.useTls) done(socket);
+          else upgrade(socket, target.host).then(done, fail);
+        },
+      );
       socket.once('error', fail);
     });
   },
