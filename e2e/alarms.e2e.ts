@@ -3,13 +3,10 @@
  * with the tone, "Acknowledge" records the simulated SIM's number, the maintenance switch
  * toggles the flag and a new dashboard shows it, and the bell lists the attention cards.
  */
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { FreshDatabase } from '../test/db';
 import { DEMO_PHONE } from '../db/demo-data';
-import { startApp, type AppWorld } from './harness';
-
-const DOCS = path.join(__dirname, '..', 'docs');
+import { screenshotPath, startApp, type AppWorld } from './harness';
 
 let app: AppWorld;
 let db: FreshDatabase;
@@ -47,7 +44,7 @@ test('the alarm dialog opens by itself with the tone, and "Acknowledge" records 
   await page.getByText('Meat Freezer exceeds threshold value').waitFor({ timeout: 30_000 });
   expect(await page.getByText('Warning').count()).toBe(1);
   expect((await tone()).plays).toBeGreaterThan(0);
-  await page.screenshot({ path: path.join(DOCS, 'alarm-dialog.png') });
+  await page.screenshot({ path: screenshotPath('alarm-dialog.png') });
 
   await page.getByRole('button', { name: 'Acknowledge' }).click();
   await page.getByText('Meat Freezer exceeds threshold value').waitFor({ state: 'detached' });
@@ -74,7 +71,7 @@ test('the bell lists the attention cards', async () => {
   await page.getByText('Attention Required').first().waitFor();
   expect(await page.getByText('Fish Freezer exceeds threshold value').count()).toBe(1);
   expect(await page.getByText('Blast Chiller exceeds threshold value').count()).toBe(1);
-  await page.screenshot({ path: path.join(DOCS, 'attention-list.png') });
+  await page.screenshot({ path: screenshotPath('attention-list.png') });
   await page.getByRole('button', { name: 'Back' }).click();
 });
 

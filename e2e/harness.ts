@@ -6,6 +6,8 @@
  *   afterAll(() => app.stop());
  *   await app.page.getByText('Kelvora').waitFor();
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { freshDatabase, type FreshDatabase } from '../test/db';
 import { startDemoHost, type DemoHost } from '../dev/start';
@@ -81,4 +83,18 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppWorld>
     await db.drop();
     throw e;
   }
+}
+
+/**
+ * Where a flow's screenshot goes: docs/ when KELVORA_DOCS_SCREENSHOTS=1 (to refresh the
+ * pictures the docs show), otherwise test-results/ (git-ignored), so a test run leaves the
+ * work tree as it found it.
+ */
+export function screenshotPath(name: string): string {
+  const dir =
+    process.env.KELVORA_DOCS_SCREENSHOTS === '1'
+      ? path.join(__dirname, '..', 'docs')
+      : path.join(__dirname, '..', 'test-results');
+  fs.mkdirSync(dir, { recursive: true });
+  return path.join(dir, name);
 }

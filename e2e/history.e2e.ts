@@ -3,11 +3,9 @@
  * 24-hour chart, the menu switches to 7 and 30 days (title and time labels at once, the new
  * line when its rows are in), and the back arrow returns to the dashboard.
  */
-import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { startApp, type AppWorld } from './harness';
+import { screenshotPath, startApp, type AppWorld } from './harness';
 
-const DOCS = path.join(__dirname, '..', 'docs');
 const SENSOR = 'Ice Cream Freezer';
 
 let app: AppWorld;
@@ -68,7 +66,7 @@ test('a card opens its history; the periods switch; back returns to the dashboar
       document.querySelector('[data-testid="history-line"]')?.getAttribute('d') !== before,
     weekLine,
   );
-  await page.screenshot({ path: path.join(DOCS, 'history-30-days.png') });
+  await page.screenshot({ path: screenshotPath('history-30-days.png') });
 
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('sensor-list').waitFor();

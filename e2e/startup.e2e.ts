@@ -2,11 +2,8 @@
  * Start-up in the browser: the splash screen for the start delay, then the dashboard of the
  * demo customer; a SIM that is not authorised ends the app and writes nothing.
  */
-import path from 'node:path';
 import { DEMO_CUSTOMER_ID } from '../db/demo-data';
-import { startApp, type AppWorld } from './harness';
-
-const DOCS = path.join(__dirname, '..', 'docs');
+import { screenshotPath, startApp, type AppWorld } from './harness';
 
 describe('an authorised handset', () => {
   let app: AppWorld;
@@ -35,7 +32,7 @@ describe('an authorised handset', () => {
     await no.first().waitFor({ timeout: 10_000 });
     await no.first().click();
     await no.first().waitFor({ state: 'detached' });
-    await page.screenshot({ path: path.join(DOCS, 'dashboard.png') });
+    await page.screenshot({ path: screenshotPath('dashboard.png') });
   });
 
   test('never shows the other customer', async () => {

@@ -31,6 +31,8 @@ export function BatterySymbol({ image }: { image: BatteryImage }): React.JSX.Ele
       <Image
         testID="card-battery"
         source={imageSource(image)}
+        // The symbol is wider than tall: fit it whole into the square, never crop its ends.
+        resizeMode="contain"
         style={{ width: 32, height: 32, transform: [{ rotate: '270deg' }] }}
       />
     </View>
