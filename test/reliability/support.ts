@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 import { Cluster, makeServerTempDir } from '../../dev/pg/cluster';
 import { freePort } from '../../dev/pg/net';
-import { setupDatabase } from '../../db/setup';
+import { applyAppRole, setupDatabase } from '../../db/setup';
 import type { ByteSocket, SocketConnector } from '../../src/platform/socket';
 import { makeDatabaseSettings, type DatabaseSettings } from '../../src/utilities/database/settings';
 
@@ -82,6 +82,16 @@ export class FaultServer {
         appRole: { roleName: APP_ROLE, password: this.appPassword },
       });
       await admin.query(`GRANT CONNECT ON DATABASE ${this.databaseName} TO ${CLEAR_ROLE}`);
+    } finally {
+      await admin.end();
+    }
+  }
+
+  /** Gives the app role its grants again. */
+  async grantAppRole(): Promise<void> {
+    const admin = await this.admin();
+    try {
+      await applyAppRole(admin, { roleName: APP_ROLE, password: this.appPassword });
     } finally {
       await admin.end();
     }
@@ -242,7 +252,8 @@ export class SilentServer {
       this.sockets.add(socket);
       socket.on('error', () => undefined);
       socket.on('close', () => this.sockets.delete(socket));
-      socket.on('end', () => socket.end());
+      // Takes in whatever arrives, answers nothing.
+      socket.resume();
     });
     this.server = server;
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

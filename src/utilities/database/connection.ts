@@ -117,7 +117,9 @@ export class Connection {
     const timer = setTimeout(
       () =>
         stream.destroy(
-          new Error(`Start-up and authentication did not complete within ${seconds(s.connectTimeoutSeconds)}.`),
+          new Error(
+            `Start-up and authentication did not complete within ${seconds(s.connectTimeoutSeconds)}.`,
+          ),
         ),
       budgetMs,
     );
@@ -140,7 +142,8 @@ export class Connection {
   /** Runs one statement with bound parameters and resolves with all its rows by position. */
   query(sql: string, params: readonly DbValue[] = []): Promise<Row[]> {
     const client = this.client;
-    if (this.state !== 'open' || !client) return Promise.reject(new Error('The connection is not open.'));
+    if (this.state !== 'open' || !client)
+      return Promise.reject(new Error('The connection is not open.'));
     const limitSeconds = this.settings.queryTimeoutSeconds;
     return new Promise<Row[]>((resolve, reject) => {
       let settled = false;
@@ -165,6 +168,9 @@ export class Connection {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          // The link dropped while the statement ran: the server may still be running it
+          // (a write waiting on a lock would land later), so it is cancelled there.
+          if (this.stream?.destroyed) this.cancelOnServer();
           reject(error instanceof Error ? error : new Error(String(error)));
         },
       );
@@ -184,12 +190,16 @@ export class Connection {
 
   /** Cancels the running statement on the server and drops the connection at once. */
   private drop(): void {
-    const client = this.client;
     this.state = 'closed';
+    this.cancelOnServer();
+    this.stream?.destroy();
+  }
+
+  private cancelOnServer(): void {
+    const client = this.client;
     if (client && client.processID !== null && client.secretKey !== null) {
       this.sendCancel(client.processID, client.secretKey);
     }
-    this.stream?.destroy();
   }
 
   private sendCancel(processId: number, secretKey: number): void {
@@ -200,7 +210,10 @@ export class Connection {
     message.writeInt32BE(secretKey, 12);
     const s = this.settings;
     platform()
-      .socket.connect({ host: s.host, port: s.port, useTls: s.useTls }, s.connectTimeoutSeconds * 1000)
+      .socket.connect(
+        { host: s.host, port: s.port, useTls: s.useTls },
+        s.connectTimeoutSeconds * 1000,
+      )
       .then((socket) => {
         socket.listen({ onData: () => undefined, onClose: () => undefined });
         socket.write(message);
