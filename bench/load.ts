@@ -73,6 +73,14 @@ export async function prepareFleet(
       'SELECT rolpassword FROM pg_authid WHERE rolname = $1',
       [ROLE],
     );
+    // Let autovacuum finish with the fresh data, so its work is not counted as load.
+    for (let i = 0; i < 120; i++) {
+      const busy = await db.query(
+        "SELECT 1 FROM pg_stat_activity WHERE backend_type = 'autovacuum worker'",
+      );
+      if (busy.rows.length === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
     return { database, password, verifier: r.rows[0]!.rolpassword, rows };
   } finally {
     await db.end();

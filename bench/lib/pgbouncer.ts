@@ -65,6 +65,9 @@ export async function startPgBouncer(options: {
       `auth_file = ${path.join(dir, 'userlist.txt')}`,
       'pool_mode = transaction',
       'max_client_conn = 20000',
+      // The default accept backlog (128) overflows when thousands of handsets connect each
+      // second; the kernel then drops SYNs and clients retry after a second or more.
+      'listen_backlog = 4096',
       `default_pool_size = ${options.poolSize}`,
       `max_db_connections = ${options.poolSize}`,
       'ignore_startup_parameters = options',
