@@ -1,6 +1,6 @@
 /**
- * A copy of pg loaded on its own, untouched by anything our layer installs (such as the
- * per-instance SCRAM key cache), so "bare pg" in the benchmarks is pg as anyone gets it.
+ * A copy of pg loaded on its own, untouched by anything our layer sets up, so "bare pg" in
+ * the benchmarks is pg as anyone gets it.
  */
 import type { Client as PgClient } from 'pg';
 

@@ -4,7 +4,6 @@
  */
 import '../../platform/shims/nodeGlobals';
 import type { EventEmitter } from 'events';
-import { installScramKeyCache } from './scramKeys';
 
 export interface PgClientConfig {
   host: string;
@@ -31,7 +30,6 @@ export interface PgClient extends EventEmitter {
 }
 
 const ClientClass = require('pg/lib/client') as new (config: PgClientConfig) => PgClient;
-installScramKeyCache();
 
 export function makePgClient(config: PgClientConfig): PgClient {
   return new ClientClass(config);
