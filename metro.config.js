@@ -31,7 +31,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (fromPg && Object.prototype.hasOwnProperty.call(standIns, name)) {
     return { type: 'sourceFile', filePath: standIns[name] };
   }
-  return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+  return upstream
+    ? upstream(context, moduleName, platform)
+    : context.resolveRequest(context, moduleName, platform);
 };
 
 module.exports = config;

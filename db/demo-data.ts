@@ -69,20 +69,97 @@ const freezer = (
 });
 
 export const DEMO_SENSORS: readonly DemoSensor[] = [
-  freezer('KLV-F01', 'Ice Cream Freezer', 'Front shop', { scenario: 'normal', battery: 3.4, maint: true, defrostHour: 1 }),
-  freezer('KLV-F02', 'Meat Freezer', 'Butchery', { scenario: 'alarm-maint', battery: 3.3, maint: true, target: -10, defrostHour: 2 }),
-  freezer('KLV-F03', 'Fish Freezer', 'Fish counter', { scenario: 'alarm', battery: 3.4, maint: false, target: -6.5, defrostHour: 3 }),
-  freezer('KLV-F04', 'Blast Chiller', 'Kitchen', { scenario: 'too-cold', battery: 3.1, maint: true, setPoint: -32, target: -33.5, normalMin: -30, defrostHour: 4 }),
-  freezer('KLV-F05', 'Back Store Freezer', 'Back store', { scenario: 'offline', battery: 3.1, maint: true, defrostHour: 5 }),
-  freezer('KLV-F06', 'Vaccine Freezer', 'Pharmacy', { scenario: 'normal', battery: 3.3, maint: false, setPoint: -25, threshold: -18, normalMin: -35, normalMax: -20, defrostHour: 0 }),
-  freezer('KLV-F07', 'Bakery Freezer', 'Bakery', { scenario: 'normal', battery: 3.4, maint: false, setPoint: -18, threshold: -8, normalMin: -28, normalMax: -12, defrostHour: 6 }),
-  freezer('KLV-F08', 'Display Freezer', 'Front shop', { scenario: 'warming', battery: 3.3, maint: true, defrostHour: 23 }),
+  freezer('KLV-F01', 'Ice Cream Freezer', 'Front shop', {
+    scenario: 'normal',
+    battery: 3.4,
+    maint: true,
+    defrostHour: 1,
+  }),
+  freezer('KLV-F02', 'Meat Freezer', 'Butchery', {
+    scenario: 'alarm-maint',
+    battery: 3.3,
+    maint: true,
+    target: -10,
+    defrostHour: 2,
+  }),
+  freezer('KLV-F03', 'Fish Freezer', 'Fish counter', {
+    scenario: 'alarm',
+    battery: 3.4,
+    maint: false,
+    target: -6.5,
+    defrostHour: 3,
+  }),
+  freezer('KLV-F04', 'Blast Chiller', 'Kitchen', {
+    scenario: 'too-cold',
+    battery: 3.1,
+    maint: true,
+    setPoint: -32,
+    target: -33.5,
+    normalMin: -30,
+    defrostHour: 4,
+  }),
+  freezer('KLV-F05', 'Back Store Freezer', 'Back store', {
+    scenario: 'offline',
+    battery: 3.1,
+    maint: true,
+    defrostHour: 5,
+  }),
+  freezer('KLV-F06', 'Vaccine Freezer', 'Pharmacy', {
+    scenario: 'normal',
+    battery: 3.3,
+    maint: false,
+    setPoint: -25,
+    threshold: -18,
+    normalMin: -35,
+    normalMax: -20,
+    defrostHour: 0,
+  }),
+  freezer('KLV-F07', 'Bakery Freezer', 'Bakery', {
+    scenario: 'normal',
+    battery: 3.4,
+    maint: false,
+    setPoint: -18,
+    threshold: -8,
+    normalMin: -28,
+    normalMax: -12,
+    defrostHour: 6,
+  }),
+  freezer('KLV-F08', 'Display Freezer', 'Front shop', {
+    scenario: 'warming',
+    battery: 3.3,
+    maint: true,
+    defrostHour: 23,
+  }),
 ];
 
 export const OTHER_SENSORS: readonly DemoSensor[] = [
-  { ...freezer('ACM-F01', 'Acme Cold Room', 'Depot', { scenario: 'alarm-maint', battery: 3.3, maint: true, target: -4 }), customerId: OTHER_CUSTOMER_ID },
-  { ...freezer('ACM-F02', 'Acme Chest Freezer', 'Depot', { scenario: 'normal', battery: 3.4, maint: false, defrostHour: 7 }), customerId: OTHER_CUSTOMER_ID },
-  { ...freezer('ACM-F03', 'Acme Too Cold', 'Depot', { scenario: 'too-cold', battery: 3.1, maint: true, target: -35 }), customerId: OTHER_CUSTOMER_ID },
+  {
+    ...freezer('ACM-F01', 'Acme Cold Room', 'Depot', {
+      scenario: 'alarm-maint',
+      battery: 3.3,
+      maint: true,
+      target: -4,
+    }),
+    customerId: OTHER_CUSTOMER_ID,
+  },
+  {
+    ...freezer('ACM-F02', 'Acme Chest Freezer', 'Depot', {
+      scenario: 'normal',
+      battery: 3.4,
+      maint: false,
+      defrostHour: 7,
+    }),
+    customerId: OTHER_CUSTOMER_ID,
+  },
+  {
+    ...freezer('ACM-F03', 'Acme Too Cold', 'Depot', {
+      scenario: 'too-cold',
+      battery: 3.1,
+      maint: true,
+      target: -35,
+    }),
+    customerId: OTHER_CUSTOMER_ID,
+  },
 ];
 
 export const ALL_SENSORS: readonly DemoSensor[] = [...DEMO_SENSORS, ...OTHER_SENSORS];
@@ -142,7 +219,11 @@ const MIN_MS = 60_000;
 const openingsCache = new Map<string, { at: number; rise: number }[]>();
 
 /** Door openings of one day: start times (ms) and the rise each one causes. */
-function doorOpenings(seed: number, sensor: DemoSensor, day: number): { at: number; rise: number }[] {
+function doorOpenings(
+  seed: number,
+  sensor: DemoSensor,
+  day: number,
+): { at: number; rise: number }[] {
   const cacheKey = `${seed}/${sensor.id}/${day}`;
   const cached = openingsCache.get(cacheKey);
   if (cached) return cached;
@@ -164,7 +245,8 @@ export function baselineTemperature(seed: number, sensor: DemoSensor, atMs: numb
   const minute = Math.floor(atMs / MIN_MS);
   let t = sensor.setPoint + (unit(seed, sensor, SALT.noise, minute) - 0.5) * 0.6;
   // Slow drift over the day (compressor cycling, room temperature).
-  t += 0.4 * Math.sin((2 * Math.PI * (atMs % DAY_MS)) / DAY_MS + unit(seed, sensor, SALT.phase) * 6);
+  t +=
+    0.4 * Math.sin((2 * Math.PI * (atMs % DAY_MS)) / DAY_MS + unit(seed, sensor, SALT.phase) * 6);
   const day = Math.floor(atMs / DAY_MS);
   for (const { at, rise } of doorOpenings(seed, sensor, day)) {
     const since = (atMs - at) / MIN_MS;
@@ -193,14 +275,22 @@ export interface Reading {
  * the last stretch before the end towards their target, and the last reading sits exactly
  * on it, so the dashboard shows the same state every time the demo is seeded.
  */
-export function seededReading(seed: number, sensor: DemoSensor, atMs: number, endMs: number): Reading {
+export function seededReading(
+  seed: number,
+  sensor: DemoSensor,
+  atMs: number,
+  endMs: number,
+): Reading {
   let temp = baselineTemperature(seed, sensor, atMs);
   const before = endMs - atMs;
   if (sensor.target !== undefined && before < EXCURSION_MS + 30 * MIN_MS) {
     // 30 minutes of ramp into the excursion, then the excursion itself.
     const ramp = Math.min(1, (EXCURSION_MS + 30 * MIN_MS - before) / (30 * MIN_MS));
     const noise = before === 0 ? 0 : (unit(seed, sensor, SALT.exc, 0, atMs) - 0.5) * 0.4;
-    temp = temp + (sensor.target - temp) * ramp + (ramp === 1 ? Math.abs(noise) * Math.sign(sensor.target - sensor.setPoint) : 0);
+    temp =
+      temp +
+      (sensor.target - temp) * ramp +
+      (ramp === 1 ? Math.abs(noise) * Math.sign(sensor.target - sensor.setPoint) : 0);
   }
   temp = round1(temp);
   if (before === 0 && sensor.target !== undefined) temp = sensor.target;
@@ -252,7 +342,10 @@ async function insertReadings(db: Queryable, readings: Reading[]): Promise<void>
  * sensor that has no readings yet. Existing rows, and the readings of sensors that have
  * them, are left exactly as they are.
  */
-export async function applyDemoData(db: Queryable, options: DemoDataOptions = {}): Promise<DemoDataResult> {
+export async function applyDemoData(
+  db: Queryable,
+  options: DemoDataOptions = {},
+): Promise<DemoDataResult> {
   const seed = options.seed ?? DEFAULT_SEED;
   const endMs = (options.now ?? new Date()).getTime();
   const days = options.days ?? HISTORY_DAYS;
@@ -265,7 +358,11 @@ export async function applyDemoData(db: Queryable, options: DemoDataOptions = {}
   await db.query(
     `INSERT INTO auth_phones (auth_phone, auth_cust_id, auth_name)
      SELECT * FROM unnest($1::text[], $2::text[], $3::text[]) ON CONFLICT (auth_phone) DO NOTHING`,
-    [AUTH_PHONES.map((a) => a.phone), AUTH_PHONES.map((a) => a.customerId), AUTH_PHONES.map((a) => a.name)],
+    [
+      AUTH_PHONES.map((a) => a.phone),
+      AUTH_PHONES.map((a) => a.customerId),
+      AUTH_PHONES.map((a) => a.name),
+    ],
   );
   await db.query(
     `INSERT INTO sensor_details (sensor_id, sensor_name, sensor_cust_id, sensor_location,
@@ -295,7 +392,11 @@ export async function applyDemoData(db: Queryable, options: DemoDataOptions = {}
     if (withHistory.has(sensor.id)) continue;
     const last = lastReadingTime(sensor, endMs);
     const readings: Reading[] = [];
-    for (let at = last - days * DAY_MS + READING_INTERVAL_MS; at <= last; at += READING_INTERVAL_MS) {
+    for (
+      let at = last - days * DAY_MS + READING_INTERVAL_MS;
+      at <= last;
+      at += READING_INTERVAL_MS
+    ) {
       readings.push(seededReading(seed, sensor, at, last));
     }
     await insertReadings(db, readings);

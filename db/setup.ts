@@ -86,7 +86,10 @@ export interface SetupResult {
   appRole?: string;
 }
 
-export async function setupDatabase(db: Queryable, options: SetupOptions = {}): Promise<SetupResult> {
+export async function setupDatabase(
+  db: Queryable,
+  options: SetupOptions = {},
+): Promise<SetupResult> {
   const result: SetupResult = {};
   await applySchema(db);
   if (options.demo !== false) {

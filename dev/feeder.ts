@@ -55,7 +55,8 @@ export class Feeder {
   private stopped = false;
   private phase: Phase = 'resting';
   private restLeft: number;
-  private readonly options: Required<Omit<FeederOptions, 'onError'>> & Pick<FeederOptions, 'onError'>;
+  private readonly options: Required<Omit<FeederOptions, 'onError'>> &
+    Pick<FeederOptions, 'onError'>;
 
   constructor(
     private readonly db: Queryable,
@@ -101,7 +102,9 @@ export class Feeder {
       if (sensor.scenario === 'offline') continue;
       const latest = await this.latest(sensor);
       const temp = this.nextTemperature(sensor, latest, at);
-      const alarm = temp >= sensor.threshold && !(latest.acknowledged && (latest.temp ?? -Infinity) >= sensor.threshold);
+      const alarm =
+        temp >= sensor.threshold &&
+        !(latest.acknowledged && (latest.temp ?? -Infinity) >= sensor.threshold);
       await this.db.query(
         `INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm)
          VALUES ($1, $2, $3, $4, $5)`,
@@ -132,7 +135,8 @@ export class Feeder {
          FROM last`,
       [sensor.id, sensor.threshold],
     );
-    const row = rows[0] as { sd_temp: number | null; sd_alarm: boolean | null; acknowledged: boolean } | undefined;
+    const row = rows[0] as
+      { sd_temp: number | null; sd_alarm: boolean | null; acknowledged: boolean } | undefined;
     return row
       ? { temp: row.sd_temp, alarm: row.sd_alarm, acknowledged: row.acknowledged }
       : { temp: null, alarm: null, acknowledged: false };
@@ -140,7 +144,10 @@ export class Feeder {
 
   private nextTemperature(sensor: DemoSensor, latest: Latest, at: Date): number {
     if (sensor.target !== undefined) return sensor.target;
-    const pattern = Math.min(baselineTemperature(this.options.seed, sensor, at.getTime()), sensor.threshold - 1);
+    const pattern = Math.min(
+      baselineTemperature(this.options.seed, sensor, at.getTime()),
+      sensor.threshold - 1,
+    );
     if (sensor.scenario !== 'warming') return round1(pattern);
 
     const last = latest.temp ?? sensor.setPoint;

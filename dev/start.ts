@@ -143,9 +143,14 @@ interface EmbeddedDatabase {
   stop(): Promise<void>;
 }
 
-async function startEmbedded(options: DemoHostOptions, log: (line: string) => void): Promise<EmbeddedDatabase> {
+async function startEmbedded(
+  options: DemoHostOptions,
+  log: (line: string) => void,
+): Promise<EmbeddedDatabase> {
   const dataDir = options.dataDir ?? path.join(ROOT, '.local', 'pgdata');
-  const secrets = loadSecrets(path.join(path.dirname(dataDir), `${path.basename(dataDir)}.secrets.json`));
+  const secrets = loadSecrets(
+    path.join(path.dirname(dataDir), `${path.basename(dataDir)}.secrets.json`),
+  );
   let port = options.pgPort ?? DEFAULT_PG_PORT;
   const cluster = new Cluster({
     dataDir,
@@ -178,7 +183,9 @@ async function startEmbedded(options: DemoHostOptions, log: (line: string) => vo
     const maintenance = new Client(clientConfig(admin));
     await maintenance.connect();
     try {
-      const { rowCount } = await maintenance.query('SELECT 1 FROM pg_database WHERE datname = $1', [DEMO_DATABASE]);
+      const { rowCount } = await maintenance.query('SELECT 1 FROM pg_database WHERE datname = $1', [
+        DEMO_DATABASE,
+      ]);
       if (!rowCount) await maintenance.query(`CREATE DATABASE ${DEMO_DATABASE}`);
     } finally {
       await maintenance.end();
@@ -232,8 +239,7 @@ const isLoopbackAddress = (address: string | undefined): boolean =>
 const isOwnHost = (host: string | undefined, port: number): boolean =>
   host === `127.0.0.1:${port}` || host === `localhost:${port}` || host === `[::1]:${port}`;
 
-const escapeHtml = (s: string): string =>
-  s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 function unavailablePage(reason: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>Kelvora demo</title></head>
@@ -262,7 +268,8 @@ export function startHttpServer(options: HttpOptions): Promise<http.Server> {
       return;
     }
     if (url.pathname === '/runtime-config.json') {
-      const trusted = isLoopbackAddress(req.socket.remoteAddress) && isOwnHost(req.headers.host, port);
+      const trusted =
+        isLoopbackAddress(req.socket.remoteAddress) && isOwnHost(req.headers.host, port);
       res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
       res.end(JSON.stringify(options.config(trusted)));
       return;
@@ -407,7 +414,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): DemoHostOptio
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const m = /^--(port|sim|db-url)(?:=(.*))?$/.exec(arg);
-    if (!m) throw new Error(`Unknown option ${arg}. Options: --port N, --sim NUMBER, --db-url URL.`);
+    if (!m)
+      throw new Error(`Unknown option ${arg}. Options: --port N, --sim NUMBER, --db-url URL.`);
     const value = m[2] ?? argv[++i];
     if (value === undefined) throw new Error(`Option --${m[1]} needs a value.`);
     flags.set(m[1]!, value);

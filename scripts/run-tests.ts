@@ -24,7 +24,9 @@ function run(step: Step, env: NodeJS.ProcessEnv): Promise<boolean> {
     const child = spawn(cmd, args, { stdio: 'inherit', env });
     child.on('exit', (code) => {
       const ok = code === 0;
-      console.log(`=== ${step.name}: ${ok ? 'ok' : `FAILED (exit ${code})`} in ${Math.round((Date.now() - started) / 1000)} s`);
+      console.log(
+        `=== ${step.name}: ${ok ? 'ok' : `FAILED (exit ${code})`} in ${Math.round((Date.now() - started) / 1000)} s`,
+      );
       resolve(ok);
     });
     child.on('error', (e) => {
@@ -59,7 +61,11 @@ function countTests(file: string, into: Counts): void {
 
 async function main(): Promise<number> {
   const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-reports-'));
-  const report = (name: string): string[] => ['--json', '--outputFile', path.join(reports, `${name}.json`)];
+  const report = (name: string): string[] => [
+    '--json',
+    '--outputFile',
+    path.join(reports, `${name}.json`),
+  ];
   const bin = (name: string): string => `node_modules/.bin/${name}`;
   const checks: Step[] = [
     { name: 'lint', command: [bin('eslint'), '.', '--max-warnings', '0'] },
@@ -76,21 +82,38 @@ async function main(): Promise<number> {
   const { server, cluster } = await startTestServer();
   const env = { ...process.env, [TEST_SERVER_ENV]: JSON.stringify(server) };
   try {
-    results.push(['jest', await run({ name: 'jest', command: [bin('jest'), '--ci', ...report('jest')] }, env)]);
+    results.push([
+      'jest',
+      await run({ name: 'jest', command: [bin('jest'), '--ci', ...report('jest')] }, env),
+    ]);
     const chromium = findChromium();
     if (chromium) {
       results.push([
         'e2e',
         await run(
-          { name: 'e2e', command: [bin('jest'), '--ci', '-c', 'e2e/jest.config.js', '--runInBand', ...report('e2e')] },
+          {
+            name: 'e2e',
+            command: [
+              bin('jest'),
+              '--ci',
+              '-c',
+              'e2e/jest.config.js',
+              '--runInBand',
+              ...report('e2e'),
+            ],
+          },
           { ...env, KELVORA_CHROMIUM: chromium },
         ),
       ]);
     } else if (process.env.CI === 'true') {
-      console.log('\n=== e2e: FAILED: no Chromium found (set KELVORA_CHROMIUM or put chromium on PATH)');
+      console.log(
+        '\n=== e2e: FAILED: no Chromium found (set KELVORA_CHROMIUM or put chromium on PATH)',
+      );
       results.push(['e2e', false]);
     } else {
-      console.log('\n=== e2e: SKIPPED: no Chromium found (set KELVORA_CHROMIUM or put chromium on PATH)');
+      console.log(
+        '\n=== e2e: SKIPPED: no Chromium found (set KELVORA_CHROMIUM or put chromium on PATH)',
+      );
     }
   } finally {
     await cluster.destroy();

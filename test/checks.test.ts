@@ -20,7 +20,9 @@ function lint(file: string, code: string): string[] {
     'json',
   ];
   try {
-    return parse(execFileSync(process.execPath, args, { cwd: root, input: code, encoding: 'utf8' }));
+    return parse(
+      execFileSync(process.execPath, args, { cwd: root, input: code, encoding: 'utf8' }),
+    );
   } catch (e) {
     // ESLint exits 1 when it found problems; its report is still on stdout.
     const stdout = (e as { stdout?: string }).stdout;
@@ -63,7 +65,7 @@ describe('lint', () => {
     [
       'an invalid accessibility role',
       'src/ui/home/planted.tsx',
-      "import { View } from 'react-native';\nexport const A = () => <View accessibilityRole=\"clicky\" />;\n",
+      'import { View } from \'react-native\';\nexport const A = () => <View accessibilityRole="clicky" />;\n',
       /has-valid-accessibility-role/,
     ],
   ])('rejects %s', (_name, file, code, expected) => {
@@ -114,8 +116,7 @@ describe('type-checks', () => {
     const found = diagnostics(tsconfig, {
       'src/planted_flavour.native.ts': 'export const flavour = "native" as const;\n',
       'src/planted_flavour.web.ts': 'export const flavour = "web" as const;\n',
-      'src/planted_use.ts':
-        `import { flavour } from './planted_flavour';\nexport const f: '${flavour}' = flavour;\n`,
+      'src/planted_use.ts': `import { flavour } from './planted_flavour';\nexport const f: '${flavour}' = flavour;\n`,
     });
     expect(found).toEqual([]);
   });

@@ -70,7 +70,8 @@ export async function freshDatabase(options: FreshDatabaseOptions = {}): Promise
     await client.query("SET TIME ZONE 'UTC'");
     await setupDatabase(client, {
       demo: options.demo ?? false,
-      appRole: appRoleName && appPassword ? { roleName: appRoleName, password: appPassword } : undefined,
+      appRole:
+        appRoleName && appPassword ? { roleName: appRoleName, password: appPassword } : undefined,
     });
   } catch (e) {
     await client.end().catch(() => undefined);
@@ -82,7 +83,11 @@ export async function freshDatabase(options: FreshDatabaseOptions = {}): Promise
   let dropped = false;
   return {
     name,
-    settings: makeDatabaseSettings({ ...base, userName: server.superuser, password: server.superuserPassword }),
+    settings: makeDatabaseSettings({
+      ...base,
+      userName: server.superuser,
+      password: server.superuserPassword,
+    }),
     appSettings:
       appRoleName && appPassword
         ? makeDatabaseSettings({ ...base, userName: appRoleName, password: appPassword })

@@ -8,7 +8,10 @@ import type { DatabaseSettings } from '../../src/utilities/database/settings';
 let db: FreshDatabase;
 let app: Client;
 
-const connect = async (settings: DatabaseSettings, password = settings.password): Promise<Client> => {
+const connect = async (
+  settings: DatabaseSettings,
+  password = settings.password,
+): Promise<Client> => {
   const client = new Client({
     host: settings.host,
     port: settings.port,
@@ -31,14 +34,24 @@ afterAll(async () => {
 
 describe('the app role', () => {
   // Every statement the app sends, with the parameters it sends.
-  test.each<[keyof typeof STATEMENTS, unknown[], (r: { rows: unknown[]; rowCount: number | null }) => void]>([
+  test.each<
+    [keyof typeof STATEMENTS, unknown[], (r: { rows: unknown[]; rowCount: number | null }) => void]
+  >([
     ['authPhones', [DEMO_PHONE], (r) => expect(r.rows).toHaveLength(1)],
     ['customer', [DEMO_CUSTOMER_ID], (r) => expect(r.rows).toHaveLength(1)],
     ['dashboard', [DEMO_CUSTOMER_ID], (r) => expect(r.rows.length).toBeGreaterThanOrEqual(8)],
     ['monitor', [DEMO_CUSTOMER_ID], (r) => expect(r.rows.length).toBeGreaterThanOrEqual(8)],
     ['history24', [likePatternFor('KLV-F01')], (r) => expect(r.rows.length).toBeGreaterThan(280)],
-    ['history7', [likePatternFor('KLV-F01')], (r) => expect(r.rows.length).toBeGreaterThan(7 * 280)],
-    ['history30', [likePatternFor('KLV-F01')], (r) => expect(r.rows.length).toBeGreaterThan(29 * 288)],
+    [
+      'history7',
+      [likePatternFor('KLV-F01')],
+      (r) => expect(r.rows.length).toBeGreaterThan(7 * 280),
+    ],
+    [
+      'history30',
+      [likePatternFor('KLV-F01')],
+      (r) => expect(r.rows.length).toBeGreaterThan(29 * 288),
+    ],
     ['attention', [DEMO_CUSTOMER_ID], (r) => expect(r.rows.length).toBeGreaterThanOrEqual(3)],
     ['acknowledge', [DEMO_SIM_ACK, 'KLV-F03'], (r) => expect(r.rowCount).toBeGreaterThan(0)],
     ['maintenance', [false, 'KLV-F02'], (r) => expect(r.rowCount).toBe(1)],
@@ -47,10 +60,16 @@ describe('the app role', () => {
   });
 
   test.each([
-    ['insert a reading', "INSERT INTO sensor_data (sd_sensor_id, sd_received_at) VALUES ('KLV-F01', now())"],
+    [
+      'insert a reading',
+      "INSERT INTO sensor_data (sd_sensor_id, sd_received_at) VALUES ('KLV-F01', now())",
+    ],
     ['delete readings', "DELETE FROM sensor_data WHERE sd_sensor_id = 'KLV-F01'"],
     ['change a temperature', "UPDATE sensor_data SET sd_temp = 0 WHERE sd_sensor_id = 'KLV-F01'"],
-    ['change a threshold', "UPDATE sensor_details SET sensor_threshold = 99 WHERE sensor_id = 'KLV-F01'"],
+    [
+      'change a threshold',
+      "UPDATE sensor_details SET sensor_threshold = 99 WHERE sensor_id = 'KLV-F01'",
+    ],
     ['rename a sensor', "UPDATE sensor_details SET sensor_name = 'x' WHERE sensor_id = 'KLV-F01'"],
     ['add a sensor', "INSERT INTO sensor_details (sensor_id) VALUES ('X')"],
     ['delete a sensor', "DELETE FROM sensor_details WHERE sensor_id = 'KLV-F01'"],
@@ -73,7 +92,9 @@ describe('the app role', () => {
     // Not updatable, and not granted either way.
     await expect(app.query('UPDATE sensor_data_to_mobile_app SET sd_temp = 0')).rejects.toThrow();
     await expect(app.query('DELETE FROM sensor_data_report_24')).rejects.toThrow();
-    const { rows } = await db.admin.query('SELECT count(*)::int AS n FROM sensor_data WHERE sd_temp = 0');
+    const { rows } = await db.admin.query(
+      'SELECT count(*)::int AS n FROM sensor_data WHERE sd_temp = 0',
+    );
     expect(rows[0]).toEqual({ n: 0 });
   });
 
@@ -136,9 +157,13 @@ describe('the app role', () => {
 
   test('applied again, takes the new password, drops the old one and keeps its grants', async () => {
     const role = db.appSettings!.userName;
-    const before = await db.admin.query('SELECT relname, relacl::text FROM pg_class WHERE relacl IS NOT NULL ORDER BY 1');
+    const before = await db.admin.query(
+      'SELECT relname, relacl::text FROM pg_class WHERE relacl IS NOT NULL ORDER BY 1',
+    );
     await applyAppRole(db.admin, { roleName: role, password: 'second-Password-123' });
-    const after = await db.admin.query('SELECT relname, relacl::text FROM pg_class WHERE relacl IS NOT NULL ORDER BY 1');
+    const after = await db.admin.query(
+      'SELECT relname, relacl::text FROM pg_class WHERE relacl IS NOT NULL ORDER BY 1',
+    );
     expect(after.rows).toEqual(before.rows);
 
     await expect(connect(db.appSettings!)).rejects.toMatchObject({ code: '28P01' });
@@ -147,7 +172,10 @@ describe('the app role', () => {
   });
 
   test.each([
-    ['a role name that is not a plain identifier', { roleName: 'app"; DROP TABLE customer; --', password: 'long-enough-pw' }],
+    [
+      'a role name that is not a plain identifier',
+      { roleName: 'app"; DROP TABLE customer; --', password: 'long-enough-pw' },
+    ],
     ['a short password', { roleName: 'kt_short', password: 'short' }],
   ])('refuses %s and changes nothing', async (_what, options) => {
     await expect(applyAppRole(db.admin, options)).rejects.toThrow();

@@ -30,16 +30,33 @@ interface Row {
 }
 
 const dashboard = async (customer: string): Promise<Row[]> =>
-  (await db.admin.query<Row>('SELECT * FROM sensor_data_to_mobile_app WHERE sensor_cust_id = $1', [customer])).rows;
+  (
+    await db.admin.query<Row>('SELECT * FROM sensor_data_to_mobile_app WHERE sensor_cust_id = $1', [
+      customer,
+    ])
+  ).rows;
 
 const ageMinutes = (r: Row) => (NOW.getTime() - r.sd_received_at.getTime()) / 60_000;
 
 describe('demo data', () => {
   test.each<[string, (r: Row) => boolean]>([
-    ['a normal freezer', (r) => r.sd_temp < r.sensor_threshold && r.sd_temp > r.sensor_normal_min && !r.sd_alarm && ageMinutes(r) <= 30],
-    ['at or above threshold with alarm and maintenance (opens the dialog)', (r) => r.sd_temp >= r.sensor_threshold && r.sd_alarm === true && r.sensor_maint],
+    [
+      'a normal freezer',
+      (r) =>
+        r.sd_temp < r.sensor_threshold &&
+        r.sd_temp > r.sensor_normal_min &&
+        !r.sd_alarm &&
+        ageMinutes(r) <= 30,
+    ],
+    [
+      'at or above threshold with alarm and maintenance (opens the dialog)',
+      (r) => r.sd_temp >= r.sensor_threshold && r.sd_alarm === true && r.sensor_maint,
+    ],
     ['exactly at its threshold', (r) => r.sd_temp === r.sensor_threshold],
-    ['above threshold with alarm but maintenance clear', (r) => r.sd_temp > r.sensor_threshold && r.sd_alarm === true && !r.sensor_maint],
+    [
+      'above threshold with alarm but maintenance clear',
+      (r) => r.sd_temp > r.sensor_threshold && r.sd_alarm === true && !r.sensor_maint,
+    ],
     ['at or below its normal minimum', (r) => r.sd_temp <= r.sensor_normal_min],
     ['offline', (r) => ageMinutes(r) > 30],
     ['battery 3.3', (r) => r.sd_battery === 3.3],
@@ -52,9 +69,10 @@ describe('demo data', () => {
   });
 
   test('the demo SIM number is the authorised demo phone behind a two-character prefix', async () => {
-    const { rows } = await db.admin.query('SELECT auth_cust_id FROM auth_phones WHERE auth_phone = $1', [
-      DEMO_SIM.slice(2),
-    ]);
+    const { rows } = await db.admin.query(
+      'SELECT auth_cust_id FROM auth_phones WHERE auth_phone = $1',
+      [DEMO_SIM.slice(2)],
+    );
     expect(rows).toEqual([{ auth_cust_id: DEMO_CUSTOMER_ID }]);
   });
 
@@ -63,8 +81,14 @@ describe('demo data', () => {
     const other = await dashboard(OTHER_CUSTOMER_ID);
     expect(demo.map((r) => r.sd_sensor_id).sort()).toEqual(DEMO_SENSORS.map((s) => s.id).sort());
     expect(other.length).toBeGreaterThan(0);
-    expect(other.filter((r) => demo.some((d) => d.sd_sensor_id === r.sd_sensor_id || d.sensor_name === r.sensor_name))).toEqual([]);
-    const { rows } = await db.admin.query('SELECT auth_phone, auth_cust_id FROM auth_phones ORDER BY 1');
+    expect(
+      other.filter((r) =>
+        demo.some((d) => d.sd_sensor_id === r.sd_sensor_id || d.sensor_name === r.sensor_name),
+      ),
+    ).toEqual([]);
+    const { rows } = await db.admin.query(
+      'SELECT auth_phone, auth_cust_id FROM auth_phones ORDER BY 1',
+    );
     expect(rows).toEqual([
       { auth_phone: OTHER_PHONE, auth_cust_id: OTHER_CUSTOMER_ID },
       { auth_phone: DEMO_PHONE, auth_cust_id: DEMO_CUSTOMER_ID },
@@ -94,7 +118,12 @@ describe('demo data', () => {
     // Per normal freezer and full day: readings 1.2 degrees or more above the set point, in
     // runs; the defrost run is the long one (55 min) and comes at night.
     const normal = DEMO_SENSORS.find((s) => s.id === 'KLV-F07')!;
-    const { rows } = await db.admin.query<{ day: string; runs: number; longest: number; hour: number }>(
+    const { rows } = await db.admin.query<{
+      day: string;
+      runs: number;
+      longest: number;
+      hour: number;
+    }>(
       `WITH r AS (
          SELECT sd_received_at AS t, sd_temp >= $2 AS warm,
                 row_number() OVER (ORDER BY sd_received_at) -
@@ -132,8 +161,12 @@ describe('demo data', () => {
   });
 
   test('applying the setup again keeps existing data, also the app-written flags', async () => {
-    await db.admin.query("UPDATE sensor_details SET sensor_maint = NOT sensor_maint WHERE sensor_id = 'KLV-F02'");
-    await db.admin.query("UPDATE sensor_data SET sd_alarm = false, sd_ack = 'me' WHERE sd_sensor_id = 'KLV-F03' AND sd_alarm");
+    await db.admin.query(
+      "UPDATE sensor_details SET sensor_maint = NOT sensor_maint WHERE sensor_id = 'KLV-F02'",
+    );
+    await db.admin.query(
+      "UPDATE sensor_data SET sd_alarm = false, sd_ack = 'me' WHERE sd_sensor_id = 'KLV-F03' AND sd_alarm",
+    );
     const snapshot = () =>
       db.admin.query(
         `SELECT (SELECT count(*) FROM sensor_data)::int AS readings,
@@ -142,7 +175,9 @@ describe('demo data', () => {
                 (SELECT count(*) FROM sensor_data WHERE sd_ack = 'me')::int AS acked`,
       );
     const before = (await snapshot()).rows;
-    const result = await setupDatabase(db.admin, { demo: { now: new Date(NOW.getTime() + 3_600_000) } });
+    const result = await setupDatabase(db.admin, {
+      demo: { now: new Date(NOW.getTime() + 3_600_000) },
+    });
     expect(result.demo?.readingsWritten).toBe(0);
     expect((await snapshot()).rows).toEqual(before);
   });

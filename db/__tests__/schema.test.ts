@@ -60,7 +60,13 @@ describe('sensor_data_to_mobile_app', () => {
   test('names every column the other statements use, outside the kept positions', async () => {
     const { fields } = await db.admin.query('SELECT * FROM sensor_data_to_mobile_app LIMIT 0');
     const names = fields.map((f) => f.name);
-    for (const column of ['sd_sensor_id', 'sensor_name', 'sd_temp', 'sensor_threshold', 'sensor_normal_min']) {
+    for (const column of [
+      'sd_sensor_id',
+      'sensor_name',
+      'sd_temp',
+      'sensor_threshold',
+      'sensor_normal_min',
+    ]) {
       expect(names).toContain(column);
     }
     for (const column of ['sensor_normal_max', 'sensor_cust_id']) {
@@ -81,8 +87,22 @@ describe('sensor_data_to_mobile_app', () => {
          FROM sensor_data_to_mobile_app ORDER BY 1`,
     );
     expect(rows).toEqual([
-      { sd_sensor_id: 'S1', sd_temp: -9.5, sd_alarm: true, sensor_maint: true, sensor_cust_id: 'C1', age: '5' },
-      { sd_sensor_id: 'S2', sd_temp: null, sd_alarm: null, sensor_maint: false, sensor_cust_id: 'C2', age: '120' },
+      {
+        sd_sensor_id: 'S1',
+        sd_temp: -9.5,
+        sd_alarm: true,
+        sensor_maint: true,
+        sensor_cust_id: 'C1',
+        age: '5',
+      },
+      {
+        sd_sensor_id: 'S2',
+        sd_temp: null,
+        sd_alarm: null,
+        sensor_maint: false,
+        sensor_cust_id: 'C2',
+        age: '120',
+      },
     ]);
   });
 });

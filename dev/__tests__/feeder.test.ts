@@ -20,27 +20,38 @@ const latest = async (id: string) =>
     )
   ).rows[0]!;
 
-const acknowledge = (id: string) =>
-  db.admin.query(STATEMENTS.acknowledge, ['9876543210', id]);
+const acknowledge = (id: string) => db.admin.query(STATEMENTS.acknowledge, ['9876543210', id]);
 
 /** A feeder driven round by round on a clock that moves a minute each round. */
 function steppedFeeder(options: ConstructorParameters<typeof Feeder>[1] = {}) {
   let minute = 0;
-  const feeder = new Feeder(db.admin, { now: () => new Date(NOW.getTime() + ++minute * 60_000), ...options });
+  const feeder = new Feeder(db.admin, {
+    now: () => new Date(NOW.getTime() + ++minute * 60_000),
+    ...options,
+  });
   return feeder;
 }
 
 describe('the feeder', () => {
   test('writes one reading per round for every sensor except the offline one', async () => {
     const feeder = steppedFeeder();
-    const before = await db.admin.query<{ sd_sensor_id: string; n: number }>('SELECT sd_sensor_id, count(*)::int AS n FROM sensor_data GROUP BY 1');
-    await feeder.round();
-    await feeder.round();
-    const after = await db.admin.query<{ sd_sensor_id: string; n: number }>('SELECT sd_sensor_id, count(*)::int AS n FROM sensor_data GROUP BY 1');
-    const added = Object.fromEntries(
-      after.rows.map((r) => [r.sd_sensor_id, r.n - before.rows.find((b) => b.sd_sensor_id === r.sd_sensor_id)!.n]),
+    const before = await db.admin.query<{ sd_sensor_id: string; n: number }>(
+      'SELECT sd_sensor_id, count(*)::int AS n FROM sensor_data GROUP BY 1',
     );
-    expect(added).toEqual(Object.fromEntries(ALL_SENSORS.map((s) => [s.id, s.scenario === 'offline' ? 0 : 2])));
+    await feeder.round();
+    await feeder.round();
+    const after = await db.admin.query<{ sd_sensor_id: string; n: number }>(
+      'SELECT sd_sensor_id, count(*)::int AS n FROM sensor_data GROUP BY 1',
+    );
+    const added = Object.fromEntries(
+      after.rows.map((r) => [
+        r.sd_sensor_id,
+        r.n - before.rows.find((b) => b.sd_sensor_id === r.sd_sensor_id)!.n,
+      ]),
+    );
+    expect(added).toEqual(
+      Object.fromEntries(ALL_SENSORS.map((s) => [s.id, s.scenario === 'offline' ? 0 : 2])),
+    );
     const offline = await latest('KLV-F05');
     expect(NOW.getTime() - offline.sd_received_at.getTime()).toBeGreaterThan(30 * 60_000);
   });
@@ -96,15 +107,27 @@ describe('the feeder', () => {
       [meat.id, new Date(NOW.getTime() + 30_000).toISOString(), meat.threshold],
     );
     await feeder.round();
-    const { rows } = await db.admin.query('SELECT count(*)::int AS n FROM sensor_data WHERE sd_sensor_id = $1 AND sd_alarm', [meat.id]);
+    const { rows } = await db.admin.query(
+      'SELECT count(*)::int AS n FROM sensor_data WHERE sd_sensor_id = $1 AND sd_alarm',
+      [meat.id],
+    );
     expect(rows[0]).toEqual({ n: 0 });
   });
 
   test('runs on its own period until stopped', async () => {
     const errors: unknown[] = [];
-    const feeder = new Feeder(db.admin, { periodMs: 5, sensors: [WARMING], onError: (e) => errors.push(e) });
+    const feeder = new Feeder(db.admin, {
+      periodMs: 5,
+      sensors: [WARMING],
+      onError: (e) => errors.push(e),
+    });
     const count = async () =>
-      (await db.admin.query<{ n: number }>('SELECT count(*)::int AS n FROM sensor_data WHERE sd_sensor_id = $1', [WARMING.id])).rows[0]!.n;
+      (
+        await db.admin.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM sensor_data WHERE sd_sensor_id = $1',
+          [WARMING.id],
+        )
+      ).rows[0]!.n;
     const start = await count();
     feeder.start();
     while ((await count()) < start + 3) await new Promise((r) => setTimeout(r, 5));

@@ -5,7 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { Client } from 'pg';
 import { freshDatabase, type FreshDatabase } from '../../test/db';
-import { parseArgs, parseDbUrl, startDemoHost, type DemoHost, type Login, type TunnelStarter } from '../start';
+import {
+  parseArgs,
+  parseDbUrl,
+  startDemoHost,
+  type DemoHost,
+  type Login,
+  type TunnelStarter,
+} from '../start';
 import { DEMO_SIM } from '../../db/demo-data';
 import { freePort } from '../pg/net';
 import { makeServerTempDir, pidFileState } from '../pg/cluster';
@@ -16,16 +23,24 @@ const fakeTunnel: TunnelStarter = async ({ target }) => {
   targets.push(target);
   const server = net.createServer((s) => s.end());
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return { port: (server.address() as net.AddressInfo).port, close: () => new Promise((r) => server.close(r)) };
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => new Promise((r) => server.close(r)),
+  };
 };
 
-function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; type?: string; body: string }> {
+function get(
+  url: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type?: string; body: string }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers }, (res) => {
         let body = '';
         res.on('data', (c: Buffer) => (body += c.toString('utf8')));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }),
+        );
       })
       .on('error', reject);
   });
@@ -105,7 +120,9 @@ describe('the demo host on a given database', () => {
   });
 
   test('keeps feeding readings while it runs', async () => {
-    const count = async () => (await db.admin.query<{ n: number }>('SELECT count(*)::int AS n FROM sensor_data')).rows[0]!.n;
+    const count = async () =>
+      (await db.admin.query<{ n: number }>('SELECT count(*)::int AS n FROM sensor_data')).rows[0]!
+        .n;
     const start = await count();
     while ((await count()) <= start) await new Promise((r) => setTimeout(r, 10));
   });
@@ -139,16 +156,35 @@ describe('the embedded demo database', () => {
     const dir = makeServerTempDir('kelvora-demo-');
     const dataDir = path.join(dir, 'pgdata');
     const pgPort = await freePort();
-    const options = { port: 0, dataDir, pgPort, build: false, webDir: dir, startTunnel: fakeTunnel, log: () => undefined };
+    const options = {
+      port: 0,
+      dataDir,
+      pgPort,
+      build: false,
+      webDir: dir,
+      startTunnel: fakeTunnel,
+      log: () => undefined,
+    };
     const first = await startDemoHost(options);
     let second: DemoHost | undefined;
     try {
       const secrets = path.join(dir, 'pgdata.secrets.json');
       expect(fs.statSync(secrets).mode & 0o777).toBe(0o600);
       const config = JSON.parse((await get(`${first.url}runtime-config.json`)).body);
-      const app = new Client({ host: '127.0.0.1', port: pgPort, database: config.database.databaseName, user: config.database.userName, password: config.database.password });
+      const app = new Client({
+        host: '127.0.0.1',
+        port: pgPort,
+        database: config.database.databaseName,
+        user: config.database.userName,
+        password: config.database.password,
+      });
       await app.connect();
-      const readings = async () => (await app.query("SELECT count(*)::int AS n FROM sensor_data_report_30days WHERE sd_sensor_id = 'KLV-F05'")).rows[0].n;
+      const readings = async () =>
+        (
+          await app.query(
+            "SELECT count(*)::int AS n FROM sensor_data_report_30days WHERE sd_sensor_id = 'KLV-F05'",
+          )
+        ).rows[0].n;
       const before = await readings();
       expect(before).toBeGreaterThan(8000);
       await app.query(STATEMENT_MAINT, [false, 'KLV-F02']);
@@ -158,7 +194,9 @@ describe('the embedded demo database', () => {
       await second.stop();
       // The second host only reused the server: it still runs.
       expect(pidFileState(dataDir).kind).toBe('running');
-      const { rows } = await app.query("SELECT sensor_maint FROM sensor_data_to_mobile_app WHERE sd_sensor_id = 'KLV-F02'");
+      const { rows } = await app.query(
+        "SELECT sensor_maint FROM sensor_data_to_mobile_app WHERE sd_sensor_id = 'KLV-F02'",
+      );
       expect(rows).toEqual([{ sensor_maint: false }]);
       await app.end();
     } finally {
@@ -175,18 +213,25 @@ describe('options', () => {
   test.each<[string[], Record<string, string>, object]>([
     [[], {}, { port: undefined, sim: undefined, dbUrl: undefined }],
     [['--port', '9000', '--sim=911234567890'], {}, { port: 9000, sim: '911234567890' }],
-    [[], { KELVORA_PORT: '9001', KELVORA_SIM: '910000000000', KELVORA_DB_URL: 'postgres://a:b@h/d' }, { port: 9001, sim: '910000000000', dbUrl: 'postgres://a:b@h/d' }],
+    [
+      [],
+      { KELVORA_PORT: '9001', KELVORA_SIM: '910000000000', KELVORA_DB_URL: 'postgres://a:b@h/d' },
+      { port: 9001, sim: '910000000000', dbUrl: 'postgres://a:b@h/d' },
+    ],
     [['--port', '9002'], { KELVORA_PORT: '9001' }, { port: 9002 }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseArgs(argv, env as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
 
-  test.each<[string[]]>([[['--port', 'x']], [['--port', '70000']], [['--sim', "91'; drop"]], [['--bogus']], [['--port']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => parseArgs(argv, {} as NodeJS.ProcessEnv)).toThrow();
-    },
-  );
+  test.each<[string[]]>([
+    [['--port', 'x']],
+    [['--port', '70000']],
+    [['--sim', "91'; drop"]],
+    [['--bogus']],
+    [['--port']],
+  ])('refuses %j', (argv) => {
+    expect(() => parseArgs(argv, {} as NodeJS.ProcessEnv)).toThrow();
+  });
 
   test('reads a database URL, and says what is missing without echoing the password', () => {
     expect(parseDbUrl('postgres://app%40x:p%2Fw@db.example:6543/kel')).toEqual({

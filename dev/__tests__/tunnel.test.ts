@@ -43,14 +43,17 @@ describe('the byte tunnel', () => {
   });
 
   test('accepts a WebSocket only once the database connect succeeded', async () => {
-    tunnel = await startTunnel({ listenPort: 0, target: { host: '127.0.0.1', port: await freePort() } });
+    tunnel = await startTunnel({
+      listenPort: 0,
+      target: { host: '127.0.0.1', port: await freePort() },
+    });
     await expect(opened(`ws://127.0.0.1:${tunnel.port}/pg`)).rejects.toThrow(/502/);
   });
 
   const outside = Object.values(os.networkInterfaces())
     .flat()
     .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
-  (outside ? test : test.skip)('is not reachable on the machine\'s other addresses', async () => {
+  (outside ? test : test.skip)("is not reachable on the machine's other addresses", async () => {
     tunnel = await startTunnel({ listenPort: 0, target: server });
     const port = tunnel.port;
     await expect(

@@ -184,7 +184,11 @@ export class Cluster {
         '-c',
         'max_connections=200',
       ],
-      { ...this.spawnIds(), env: { ...process.env, LC_MESSAGES: 'C' }, stdio: ['ignore', 'pipe', 'pipe'] },
+      {
+        ...this.spawnIds(),
+        env: { ...process.env, LC_MESSAGES: 'C' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
     );
     this.child = child;
     const lines: string[] = [];

@@ -60,7 +60,9 @@ export async function startTestServer(): Promise<{ server: TestServer; cluster: 
   await admin.connect();
   try {
     await admin.query("SET password_encryption = 'md5'");
-    await admin.query(`CREATE ROLE ${server.md5User} LOGIN SUPERUSER PASSWORD '${server.md5Password}'`);
+    await admin.query(
+      `CREATE ROLE ${server.md5User} LOGIN SUPERUSER PASSWORD '${server.md5Password}'`,
+    );
     await admin.query("SET password_encryption = 'scram-sha-256'");
     await admin.query(
       `CREATE ROLE ${server.clearUser} LOGIN SUPERUSER PASSWORD '${server.clearPassword}'`,

@@ -74,7 +74,9 @@ export async function initMobileNumberState(root: RootReadingHost): Promise<void
  * The authorisation of the root's `_mobileNumber`. Both statements run on one connection.
  * Never rejects: a failure is written to the diagnostic log and leaves what was set before.
  */
-export async function checkMobileNumber(root: Pick<RootReadingHost, '_mobileNumber'>): Promise<void> {
+export async function checkMobileNumber(
+  root: Pick<RootReadingHost, '_mobileNumber'>,
+): Promise<void> {
   const log = platform().log;
   try {
     const customerId = await runOperation(async (connection) => {

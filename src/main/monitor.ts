@@ -97,7 +97,10 @@ export class Monitor {
       }
       this.startPoll();
       const now = new Date();
-      handle.setNotificationInfo({ title: SERVICE_TITLE, content: `Updated at ${localDateTime(now, ' ')}` });
+      handle.setNotificationInfo({
+        title: SERVICE_TITLE,
+        content: `Updated at ${localDateTime(now, ' ')}`,
+      });
       const device = await platform().device.modelName();
       handle.send({ current_date: localDateTime(new Date(), 'T'), device });
     } catch (error) {
@@ -137,7 +140,9 @@ export class Monitor {
     const prefs = await platform().prefs.open();
     const customerId = await prefs.getString(CUSTOMER_KEY);
     if (customerId === null || customerId === '') {
-      platform().log.line('Monitor poll skipped: no customer has been authorised on this handset yet.');
+      platform().log.line(
+        'Monitor poll skipped: no customer has been authorised on this handset yet.',
+      );
       return;
     }
     const rows = await runOperation((conn) => conn.query(STATEMENTS.monitor, [customerId]));

@@ -27,7 +27,11 @@ export const ALARM_ANDROID_SETTINGS: AndroidNotificationSettings = Object.freeze
   ongoing: false,
 });
 
-export function alarmNotification(sensorName: DbValue, id: number, ios: boolean): LocalNotification {
+export function alarmNotification(
+  sensorName: DbValue,
+  id: number,
+  ios: boolean,
+): LocalNotification {
   const notification: LocalNotification = {
     id,
     title: NOTIFICATION_TITLE,
@@ -43,7 +47,9 @@ export function alarmNotification(sensorName: DbValue, id: number, ios: boolean)
  */
 export function showNotification(sensorName: DbValue, id: number): void {
   const report = (error: unknown) => {
-    platform().log.line(`Notification ${id} could not be posted: ${error instanceof Error ? error.message : String(error)}`);
+    platform().log.line(
+      `Notification ${id} could not be posted: ${error instanceof Error ? error.message : String(error)}`,
+    );
   };
   try {
     const notification = alarmNotification(sensorName, id, platform().device.os === 'ios');

@@ -28,7 +28,9 @@ export async function readPhoneNumber(): Promise<PhoneNumberReading> {
     number = await phone.readNumber();
   } catch (error) {
     if (!(error instanceof PlatformError)) throw error;
-    platform().log.line(`Failed to get mobile number because of '${error.platformMessage ?? 'null'}'`);
+    platform().log.line(
+      `Failed to get mobile number because of '${error.platformMessage ?? 'null'}'`,
+    );
   }
   return { kind: 'read', number };
 }

@@ -11,7 +11,11 @@ import { createOrientation } from './orientation/orientation.web';
 import { createDevice } from './device/device.web';
 import { createRingtone } from './ringtone/ringtone.web';
 import { createNotifications } from './notifications/notifications.web';
-import { createBackground, isMonitorInstance, runMonitorInstance } from './background/background.web';
+import {
+  createBackground,
+  isMonitorInstance,
+  runMonitorInstance,
+} from './background/background.web';
 import { createConfig, loadRuntimeConfig } from './config/config.web';
 import { createSocket } from './socket/socket.web';
 

@@ -6,7 +6,12 @@ import { freshDatabase, type FreshDatabase } from '../../../test/db';
 import { installNodeDatabase } from '../../platform/testing/nodeDatabase';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { Constants } from '../../utilities/constants';
-import { checkMobileNumber, CUSTOMER_ID_KEY, initMobileNumberState, type RootReadingHost } from '../auth';
+import {
+  checkMobileNumber,
+  CUSTOMER_ID_KEY,
+  initMobileNumberState,
+  type RootReadingHost,
+} from '../auth';
 
 let db: FreshDatabase;
 

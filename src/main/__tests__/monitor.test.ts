@@ -12,7 +12,14 @@ import type { SocketConnector } from '../../platform/socket';
 import type { DatabaseSettings } from '../../utilities/database/settings';
 import { freshDatabase, type FreshDatabase } from '../../../test/db';
 import { DEMO_CUSTOMER_ID, DEMO_SENSORS, OTHER_SENSORS } from '../../../db/demo-data';
-import { beyondLimit, CUSTOMER_KEY, onStart, runningMonitor, TICK_MS, type Monitor } from '../monitor';
+import {
+  beyondLimit,
+  CUSTOMER_KEY,
+  onStart,
+  runningMonitor,
+  TICK_MS,
+  type Monitor,
+} from '../monitor';
 
 interface RunningMonitor {
   monitor: Monitor;
@@ -32,7 +39,11 @@ function startMonitor(
   const fakes = installFakePlatform();
   const notifications = new NotificationRecorder();
   const service = new ServiceHandleFake();
-  installPlatform({ notifications, service, device: options.device ?? new FixedDevice('android', 'Pixel 8') });
+  installPlatform({
+    notifications,
+    service,
+    device: options.device ?? new FixedDevice('android', 'Pixel 8'),
+  });
   installNodeDatabase(settings);
   if (options.customerId !== undefined) fakes.prefs.entries.set('customer_id', options.customerId);
   onStart();
@@ -52,7 +63,9 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 2000; i += 1) {
     if (condition()) return;
     await new Promise((resolve) => setImmediate(resolve));
-    await new Promise((resolve) => jest.requireActual<typeof import('timers')>('timers').setTimeout(resolve, 5));
+    await new Promise((resolve) =>
+      jest.requireActual<typeof import('timers')>('timers').setTimeout(resolve, 5),
+    );
   }
   throw new Error(`Timed out waiting for ${what}`);
 }
@@ -89,7 +102,10 @@ async function setSensors(db: FreshDatabase, sensors: readonly SensorRow[]): Pro
   await db.admin.query('TRUNCATE sensor_data, sensor_details, auth_phones, customer CASCADE');
   const customers = [...new Set(sensors.map((s) => s.customer))];
   for (const id of customers) {
-    await db.admin.query('INSERT INTO customer (cust_id, cus_name, cus_phone) VALUES ($1, $2, $3)', [id, `Customer ${id}`, '100']);
+    await db.admin.query(
+      'INSERT INTO customer (cust_id, cus_name, cus_phone) VALUES ($1, $2, $3)',
+      [id, `Customer ${id}`, '100'],
+    );
   }
   for (const s of sensors) await insertSensor(db, s);
 }
@@ -122,11 +138,16 @@ async function serverOrder(db: FreshDatabase, customer: string): Promise<string[
   return rows.map((r) => r.sensor_name);
 }
 
-
 const ACME = 'C-ACME';
 const BETA = 'C-BETA';
 
-function sensor(id: string, temp: number | null, threshold = -10, normalMin = -30, customer = ACME): SensorRow {
+function sensor(
+  id: string,
+  temp: number | null,
+  threshold = -10,
+  normalMin = -30,
+  customer = ACME,
+): SensorRow {
   return { id, name: id, customer, temp, threshold, normalMin };
 }
 
@@ -162,8 +183,12 @@ describe('the background monitor against the database', () => {
     await jest.advanceTimersByTimeAsync(1);
     await monitor.idle();
     expect(notifications.posted()).toEqual([[0, 'Hot exceeds threshold value']]);
-    expect(service.notificationInfo).toEqual([{ title: 'Tarvo Monitor', content: 'Updated at 2024-03-05 14:07:09.120' }]);
-    expect(service.delivered).toEqual([{ current_date: '2024-03-05T14:07:09.120', device: 'Pixel 8' }]);
+    expect(service.notificationInfo).toEqual([
+      { title: 'Tarvo Monitor', content: 'Updated at 2024-03-05 14:07:09.120' },
+    ]);
+    expect(service.delivered).toEqual([
+      { current_date: '2024-03-05T14:07:09.120', device: 'Pixel 8' },
+    ]);
   });
 
   test('notifies exactly the sensors at or beyond a limit, with both comparisons inclusive', async () => {
@@ -180,14 +205,20 @@ describe('the background monitor against the database', () => {
       [sensor('CrossedLimitsMid', -20, -30, -10), true],
       [sensor('CrossedLimitsWarm', 0, -30, -10), true],
     ];
-    await setSensors(db, cases.map(([row]) => row));
+    await setSensors(
+      db,
+      cases.map(([row]) => row),
+    );
     const { monitor, notifications } = startMonitor(db.settings, { customerId: ACME });
     await nextTick(monitor);
 
     const order = await serverOrder(db, ACME);
     const expected = cases
       .filter(([, notify]) => notify)
-      .map(([row]): [number, string] => [order.indexOf(row.name), `${row.name} exceeds threshold value`])
+      .map(([row]): [number, string] => [
+        order.indexOf(row.name),
+        `${row.name} exceeds threshold value`,
+      ])
       .sort((a, b) => a[0] - b[0]);
     expect(notifications.posted()).toEqual(expected);
     expect(monitor._sensorList.map((r) => r.sensorName)).toEqual(order);
@@ -207,7 +238,10 @@ describe('the background monitor against the database', () => {
     expect(notifications.posted()).toEqual([...round(before), ...round(before)]);
 
     // A sensor written anew comes last in the server's scan order.
-    await rewriteSensor(db, rows.find((row) => row.name === before[0])!);
+    await rewriteSensor(
+      db,
+      rows.find((row) => row.name === before[0])!,
+    );
     const after = await serverOrder(db, ACME);
     expect(after).not.toEqual(before);
     notifications.clear();
@@ -230,21 +264,39 @@ describe('the background monitor against the database', () => {
   });
 
   test('a record without a temperature is skipped with a diagnostic line and the walk goes on', async () => {
-    await setSensors(db, [sensor('HotA', 1), sensor('Broken', null), sensor('HotB', 2), sensor('ColdC', -31)]);
+    await setSensors(db, [
+      sensor('HotA', 1),
+      sensor('Broken', null),
+      sensor('HotB', 2),
+      sensor('ColdC', -31),
+    ]);
     const { monitor, notifications, fakes } = startMonitor(db.settings, { customerId: ACME });
     await nextTick(monitor);
     const order = await serverOrder(db, ACME);
-    expect(notifications.posted().map(([, body]) => body).sort()).toEqual([
+    expect(
+      notifications
+        .posted()
+        .map(([, body]) => body)
+        .sort(),
+    ).toEqual([
       'ColdC exceeds threshold value',
       'HotA exceeds threshold value',
       'HotB exceeds threshold value',
     ]);
-    expect(fakes.log.matching(`skipped sensor at position ${order.indexOf('Broken')}: temperature absent`)).toHaveLength(1);
+    expect(
+      fakes.log.matching(
+        `skipped sensor at position ${order.indexOf('Broken')}: temperature absent`,
+      ),
+    ).toHaveLength(1);
     expect(monitor._sensorList).toHaveLength(4);
   });
 
   test('polls only the customer stored after authorisation, and nothing before one', async () => {
-    await setSensors(db, [sensor('OursHot', 5, -10, -30, ACME), sensor('TheirsHot', 5, -10, -30, BETA), sensor('TheirsCold', -50, -10, -30, BETA)]);
+    await setSensors(db, [
+      sensor('OursHot', 5, -10, -30, ACME),
+      sensor('TheirsHot', 5, -10, -30, BETA),
+      sensor('TheirsCold', -50, -10, -30, BETA),
+    ]);
     const { monitor, notifications, fakes } = startMonitor(db.settings);
     await nextTick(monitor);
     expect(notifications.shown).toEqual([]);
@@ -258,7 +310,12 @@ describe('the background monitor against the database', () => {
 
   describe('messages from the foreground instance', () => {
     test.each<[string, unknown, boolean[], number]>([
-      ['setAsForeground with other keys only switches mode', { action: 'setAsForeground', then: 'stopService', stop: true }, [true, true], 0],
+      [
+        'setAsForeground with other keys only switches mode',
+        { action: 'setAsForeground', then: 'stopService', stop: true },
+        [true, true],
+        0,
+      ],
       ['setAsBackground', { action: 'setAsBackground' }, [true, false], 0],
       ['stopService', { action: 'stopService' }, [true], 1],
       ['an unknown action', { action: 'reboot' }, [true], 0],
@@ -300,7 +357,11 @@ describe('the background monitor against the database', () => {
   });
 
   test('overlapping polls never mix their lists', async () => {
-    await setSensors(db, [sensor('AcmeHot', 1, -10, -30, ACME), sensor('AcmeCalm', -20, -10, -30, ACME), sensor('BetaHot', 4, -10, -30, BETA)]);
+    await setSensors(db, [
+      sensor('AcmeHot', 1, -10, -30, ACME),
+      sensor('AcmeCalm', -20, -10, -30, ACME),
+      sensor('BetaHot', 4, -10, -30, BETA),
+    ]);
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -328,7 +389,9 @@ describe('the background monitor against the database', () => {
 
   test('a failed poll keeps the previous list and the next tick polls again', async () => {
     await setSensors(db, [sensor('Hot', 1), sensor('Calm', -20)]);
-    const { monitor, notifications, fakes, service } = startMonitor(db.settings, { customerId: ACME });
+    const { monitor, notifications, fakes, service } = startMonitor(db.settings, {
+      customerId: ACME,
+    });
     scriptConnects(['pass', 'fail', 'pass']);
     await nextTick(monitor);
     const first = monitor._sensorList;
@@ -343,16 +406,25 @@ describe('the background monitor against the database', () => {
     expect(service.delivered).toHaveLength(2);
 
     await nextTick(monitor);
-    expect(notifications.posted().slice(1).map(([, body]) => body).sort()).toEqual([
-      'Calm exceeds threshold value',
-      'Hot exceeds threshold value',
-    ]);
+    expect(
+      notifications
+        .posted()
+        .slice(1)
+        .map(([, body]) => body)
+        .sort(),
+    ).toEqual(['Calm exceeds threshold value', 'Hot exceeds threshold value']);
   });
 
   test('a failing device query ends the tick without a status message; its poll goes on', async () => {
     await setSensors(db, [sensor('Hot', 1)]);
-    const device = { os: 'android' as const, modelName: () => Promise.reject(new Error('no device info')) };
-    const { monitor, notifications, service, fakes } = startMonitor(db.settings, { customerId: ACME, device });
+    const device = {
+      os: 'android' as const,
+      modelName: () => Promise.reject(new Error('no device info')),
+    };
+    const { monitor, notifications, service, fakes } = startMonitor(db.settings, {
+      customerId: ACME,
+      device,
+    });
     await nextTick(monitor);
     expect(notifications.shown).toHaveLength(1);
     expect(service.notificationInfo).toHaveLength(1);
@@ -402,11 +474,29 @@ describe('the background monitor on the demo data', () => {
 });
 
 describe('the limit test of one record', () => {
-  test.each<[string, Partial<Record<'temperature' | 'threshold' | 'normalMin', unknown>>, boolean | undefined]>([
-    ['integer temperature equal to a float threshold', { temperature: -10n, threshold: -10.0 }, true],
-    ['float temperature equal to an integer normal minimum', { temperature: -30.0, normalMin: -30n }, true],
+  test.each<
+    [
+      string,
+      Partial<Record<'temperature' | 'threshold' | 'normalMin', unknown>>,
+      boolean | undefined,
+    ]
+  >([
+    [
+      'integer temperature equal to a float threshold',
+      { temperature: -10n, threshold: -10.0 },
+      true,
+    ],
+    [
+      'float temperature equal to an integer normal minimum',
+      { temperature: -30.0, normalMin: -30n },
+      true,
+    ],
     ['integer strictly between float limits', { temperature: -20n }, false],
-    ['large integer above a float threshold', { temperature: 9007199254740993n, threshold: 9007199254740992 }, true],
+    [
+      'large integer above a float threshold',
+      { temperature: 9007199254740993n, threshold: 9007199254740992 },
+      true,
+    ],
     ['numeric text is not a number', { temperature: '-5' }, undefined],
     ['absent threshold', { threshold: undefined }, undefined],
     ['NaN temperature', { temperature: Number.NaN }, undefined],

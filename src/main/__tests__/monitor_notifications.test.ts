@@ -48,7 +48,11 @@ describe('showNotification', () => {
   test('on iOS no Android settings are passed', () => {
     const { notifications } = install('ios');
     showNotification('Meat Freezer', 0);
-    expect(notifications.shown[0]).toEqual({ id: 0, title: 'Attention Required', body: 'Meat Freezer exceeds threshold value' });
+    expect(notifications.shown[0]).toEqual({
+      id: 0,
+      title: 'Attention Required',
+      body: 'Meat Freezer exceeds threshold value',
+    });
   });
 
   test('a failing service is logged, not thrown, and later notifications still go out', async () => {
@@ -63,7 +67,9 @@ describe('showNotification', () => {
       [0, 'A exceeds threshold value'],
       [1, 'B exceeds threshold value'],
     ]);
-    expect(fakes.log.matching('Notification 0 could not be posted: channel blocked')).toHaveLength(1);
+    expect(fakes.log.matching('Notification 0 could not be posted: channel blocked')).toHaveLength(
+      1,
+    );
   });
 
   test('a date-time name uses its text form too', () => {

@@ -56,7 +56,12 @@ describe('display rule', () => {
     await jest.advanceTimersByTimeAsync(3000);
     finishRead('');
     // The start's own delay would end 2 s from now; only the read's delay counts.
-    expect(await shellsAt(state, [0, 2000, 4999, 5000])).toEqual(['splash', 'splash', 'splash', 'dashboard']);
+    expect(await shellsAt(state, [0, 2000, 4999, 5000])).toEqual([
+      'splash',
+      'splash',
+      'splash',
+      'dashboard',
+    ]);
   });
 
   test.each([

@@ -7,7 +7,20 @@ import { mapData24Row } from '../model_data_24';
 
 const when = new DbDateTime(1_709_296_496_000_000n);
 // name, id, received, battery, temp, alarm, ack, threshold, maint, min, max, customer
-const dashboardRow: DbValue[] = ['Freezer 1', 's1', when, 3.6, -18, true, 'x', -10n, false, -25, -5, 'c1'];
+const dashboardRow: DbValue[] = [
+  'Freezer 1',
+  's1',
+  when,
+  3.6,
+  -18,
+  true,
+  'x',
+  -10n,
+  false,
+  -25,
+  -5,
+  'c1',
+];
 const withAt = (row: DbValue[], position: number, value: DbValue): DbValue[] =>
   row.map((v, i) => (i === position ? value : v));
 
@@ -67,8 +80,16 @@ describe('the other records', () => {
   });
 
   test('auth_phones and customer rows fill the same fields from different columns', () => {
-    expect(mapAuthPhonesRow(['5551234', '42', 'Ana'])).toEqual({ phone: '5551234', customerId: '42', name: 'Ana' });
-    expect(mapCustomerRow(['42', 'Acme', '5550000'])).toEqual({ phone: '5550000', customerId: '42', name: 'Acme' });
+    expect(mapAuthPhonesRow(['5551234', '42', 'Ana'])).toEqual({
+      phone: '5551234',
+      customerId: '42',
+      name: 'Ana',
+    });
+    expect(mapCustomerRow(['42', 'Acme', '5550000'])).toEqual({
+      phone: '5550000',
+      customerId: '42',
+      name: 'Acme',
+    });
   });
 
   test('history rows keep an absent temperature', () => {
@@ -81,7 +102,11 @@ describe('the other records', () => {
     ['a short auth_phones row', () => mapAuthPhonesRow(['p', 'c']), /position 2/],
     ['a short customer row', () => mapCustomerRow(['c', 'n']), /position 2/],
     ['a short history row', () => mapData24Row([when]), /position 1/],
-    ['a history time given as text', () => mapData24Row(['2024-03-01 12:34:56', 1]), /not a date-time/],
+    [
+      'a history time given as text',
+      () => mapData24Row(['2024-03-01 12:34:56', 1]),
+      /not a date-time/,
+    ],
     ['a NULL history time', () => mapData24Row([undefined, 1]), /is NULL/],
   ])('%s is a mapping error', (_case, map, why) => {
     expect(map).toThrow(MappingError);

@@ -16,7 +16,12 @@ function page(search: string) {
 describe('simulated SIM', () => {
   test.each([
     ['the runtime configuration alone', '', '919876543210', '919876543210'],
-    ['an address parameter over the configuration', '?sim=%2B441234567890', '919876543210', '441234567890'],
+    [
+      'an address parameter over the configuration',
+      '?sim=%2B441234567890',
+      '919876543210',
+      '441234567890',
+    ],
     ['no SIM at all', '', undefined, ''],
   ])('reads %s', async (_case, search, configured, expected) => {
     const reader = new SimulatedSimReader(() => configured, page(search));
@@ -60,7 +65,8 @@ test('the preference store keeps text and booleans in localStorage', async () =>
 
 test('exit replaces the page with the closed view and ends the app', () => {
   resetClosed();
-  document.body.innerHTML = '<div id="root"><p>dashboard</p></div><iframe title="monitor"></iframe>';
+  document.body.innerHTML =
+    '<div id="root"><p>dashboard</p></div><iframe title="monitor"></iframe>';
   createExit(document).exit(0);
   const closed = document.querySelectorAll('[data-testid="app-closed"]');
   expect(closed).toHaveLength(1);

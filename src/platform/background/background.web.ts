@@ -7,7 +7,12 @@
  * is no service notification in a browser: `setNotificationInfo` writes a console line.
  */
 import { installPlatform } from '../services';
-import type { BackgroundServiceConfig, BackgroundServiceFacility, ServiceHandle, ServiceMessage } from './index';
+import type {
+  BackgroundServiceConfig,
+  BackgroundServiceFacility,
+  ServiceHandle,
+  ServiceMessage,
+} from './index';
 import { MonitorMessages } from './messageChannel';
 
 export const MONITOR_FLAG = 'kelvora-instance';
@@ -27,7 +32,9 @@ function isEnvelope(data: unknown, kind: Envelope['kind']): data is Envelope {
 
 /** True in the monitor's frame, where the entry must start the monitor instead of the app. */
 export function isMonitorInstance(
-  location: { search: string } | undefined = typeof window === 'undefined' ? undefined : window.location,
+  location: { search: string } | undefined = typeof window === 'undefined'
+    ? undefined
+    : window.location,
 ): boolean {
   if (location === undefined) return false;
   return new URLSearchParams(location.search).get(MONITOR_FLAG) === MONITOR_FLAG_VALUE;
@@ -48,12 +55,17 @@ export class FrameServiceHandle implements ServiceHandle {
     private readonly parent: Window,
   ) {
     this.messages = new MonitorMessages((data) => {
-      this.parent.postMessage({ kind: STATUS, payload: data } satisfies Envelope, this.self.location.origin);
+      this.parent.postMessage(
+        { kind: STATUS, payload: data } satisfies Envelope,
+        this.self.location.origin,
+      );
     });
     self.addEventListener('message', (event: MessageEvent) => {
       if (event.source !== this.parent || event.origin !== this.self.location.origin) return;
       if (!isEnvelope(event.data, ACTION)) return;
-      this.messages.receive(event.data.payload, (error) => console.error('Monitor message handler failed', error));
+      this.messages.receive(event.data.payload, (error) =>
+        console.error('Monitor message handler failed', error),
+      );
     });
   }
 
@@ -105,7 +117,8 @@ export class WebBackgroundFacility implements BackgroundServiceFacility {
   constructor(private readonly page: Window) {}
 
   async configure(config: BackgroundServiceConfig): Promise<boolean> {
-    if (!config.autoStart || this.frame !== undefined || isMonitorInstance(this.page.location)) return true;
+    if (!config.autoStart || this.frame !== undefined || isMonitorInstance(this.page.location))
+      return true;
     const doc = this.page.document;
     const frame = doc.createElement('iframe');
     frame.src = monitorFrameUrl(this.page.location);
@@ -114,7 +127,8 @@ export class WebBackgroundFacility implements BackgroundServiceFacility {
     frame.tabIndex = -1;
     frame.style.cssText = 'display:none;width:0;height:0;border:0';
     this.page.addEventListener('message', (event: MessageEvent) => {
-      if (event.source !== frame.contentWindow || event.origin !== this.page.location.origin) return;
+      if (event.source !== frame.contentWindow || event.origin !== this.page.location.origin)
+        return;
       if (!isEnvelope(event.data, STATUS)) return;
       const status = event.data.payload as ServiceMessage;
       this.lastStatus = status;
@@ -127,7 +141,10 @@ export class WebBackgroundFacility implements BackgroundServiceFacility {
 
   /** Sends an action message to the monitor. */
   post(message: unknown): void {
-    this.frame?.contentWindow?.postMessage({ kind: ACTION, payload: message } satisfies Envelope, this.page.location.origin);
+    this.frame?.contentWindow?.postMessage(
+      { kind: ACTION, payload: message } satisfies Envelope,
+      this.page.location.origin,
+    );
   }
 
   onStatus(listener: (status: ServiceMessage) => void): () => void {

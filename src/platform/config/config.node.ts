@@ -21,7 +21,9 @@ function parseFlag(text: string | undefined): boolean | undefined {
   throw new Error(`KELVORA_DB_TLS must be true or false, not '${text}'.`);
 }
 
-export function settingsFromEnv(env: Record<string, string | undefined> = process.env): DatabaseSettings {
+export function settingsFromEnv(
+  env: Record<string, string | undefined> = process.env,
+): DatabaseSettings {
   const missing = (
     [
       ['KELVORA_DB_HOST', 'host'],
@@ -31,7 +33,9 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     ] as const
   ).filter(([name]) => !env[name]);
   if (missing.length > 0) {
-    throw new Error(`Database settings missing from the environment: ${missing.map(([n]) => n).join(', ')}.`);
+    throw new Error(
+      `Database settings missing from the environment: ${missing.map(([n]) => n).join(', ')}.`,
+    );
   }
   return makeDatabaseSettings({
     host: env.KELVORA_DB_HOST as string,

@@ -32,7 +32,8 @@ function loaded(): Record<string, unknown> {
 /** The WebSocket address of the demo host's byte tunnel. */
 export function tunnelUrl(): string {
   const url = loaded().tunnelUrl;
-  if (typeof url !== 'string' || !/^wss?:\/\//.test(url)) throw new Error(`${SOURCE} has no tunnelUrl.`);
+  if (typeof url !== 'string' || !/^wss?:\/\//.test(url))
+    throw new Error(`${SOURCE} has no tunnelUrl.`);
   return url;
 }
 

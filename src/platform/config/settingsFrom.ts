@@ -4,12 +4,18 @@ import { makeDatabaseSettings, type DatabaseSettings } from '../../utilities/dat
  * Database settings from a configuration object (the app config's `extra.database`, the
  * demo host's runtime configuration). The error names the source and the field, never a value.
  */
-export function settingsFromObject(raw: unknown, source: string, defaultHost?: string): DatabaseSettings {
-  if (typeof raw !== 'object' || raw === null) throw new Error(`${source} has no database settings.`);
+export function settingsFromObject(
+  raw: unknown,
+  source: string,
+  defaultHost?: string,
+): DatabaseSettings {
+  if (typeof raw !== 'object' || raw === null)
+    throw new Error(`${source} has no database settings.`);
   const o = raw as Record<string, unknown>;
   const text = (key: string): string => {
     const v = o[key];
-    if (typeof v !== 'string' || v === '') throw new Error(`${source}: database setting '${key}' is missing.`);
+    if (typeof v !== 'string' || v === '')
+      throw new Error(`${source}: database setting '${key}' is missing.`);
     return v;
   };
   const port = o.port;

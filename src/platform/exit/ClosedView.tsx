@@ -12,7 +12,11 @@ export function ClosedView() {
 
 const styles = StyleSheet.create({
   page: {
-    position: 'absolute', top: 0, right: 0, bottom: 0, left: 0,
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: '#ffffff',

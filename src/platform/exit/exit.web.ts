@@ -17,7 +17,9 @@ export function showClosedPage(doc: Document): void {
   doc.title = CLOSED_TEXT;
 }
 
-export function createExit(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): ProcessExit {
+export function createExit(
+  doc: Document | undefined = typeof document === 'undefined' ? undefined : document,
+): ProcessExit {
   return {
     exit(status: number): void {
       console.log(`Kelvora exits with status ${status}`);

@@ -46,6 +46,9 @@ export class WebNotifications implements LocalNotifications {
 }
 
 export function createNotifications(): LocalNotifications {
-  const api = typeof Notification === 'undefined' ? undefined : (Notification as unknown as BrowserNotificationApi);
+  const api =
+    typeof Notification === 'undefined'
+      ? undefined
+      : (Notification as unknown as BrowserNotificationApi);
   return new WebNotifications(api);
 }

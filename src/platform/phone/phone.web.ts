@@ -21,7 +21,8 @@ export function queryParameter(search: string, name: string): string | null {
 export class SimulatedSimReader implements PhoneNumberReader {
   constructor(
     private readonly simulatedSim: () => string | undefined,
-    private readonly page: Pick<Window, 'location' | 'document'> | undefined = typeof window === 'undefined'
+    private readonly page: Pick<Window, 'location' | 'document'> | undefined = typeof window ===
+    'undefined'
       ? undefined
       : window,
   ) {}
@@ -48,6 +49,8 @@ export class SimulatedSimReader implements PhoneNumberReader {
   }
 }
 
-export function createPhone(simulatedSim: () => string | undefined = () => undefined): PhoneNumberReader {
+export function createPhone(
+  simulatedSim: () => string | undefined = () => undefined,
+): PhoneNumberReader {
   return new SimulatedSimReader(simulatedSim);
 }

@@ -71,5 +71,7 @@ export class QueuedByteSocket implements ByteSocket {
 export const SSL_REQUEST = new Uint8Array([0, 0, 0, 8, 0x04, 0xd2, 0x16, 0x2f]);
 
 export function connectTimeoutError(timeoutMs: number): Error {
-  return new Error(`The database server did not accept the connection within ${timeoutMs / 1000} s.`);
+  return new Error(
+    `The database server did not accept the connection within ${timeoutMs / 1000} s.`,
+  );
 }

@@ -11,7 +11,9 @@ export function webSocketConnector(tunnelUrl: () => string): SocketConnector {
   return {
     connect(target: SocketTarget, timeoutMs: number): Promise<ByteSocket> {
       if (target.useTls) {
-        return Promise.reject(new Error('TLS to the database is not available through the browser tunnel.'));
+        return Promise.reject(
+          new Error('TLS to the database is not available through the browser tunnel.'),
+        );
       }
       return new Promise((resolve, reject) => {
         const ws = new WebSocket(tunnelUrl());

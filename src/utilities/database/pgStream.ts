@@ -11,7 +11,13 @@ import type { ByteSocket } from '../../platform/socket';
 
 const AUTH_OK = 0;
 const AUTH_CLEARTEXT = 3;
-const ALLOWED_AUTH = new Set([AUTH_OK, 5 /* MD5 */, 10 /* SASL */, 11 /* SASL continue */, 12 /* SASL final */]);
+const ALLOWED_AUTH = new Set([
+  AUTH_OK,
+  5 /* MD5 */,
+  10 /* SASL */,
+  11 /* SASL continue */,
+  12 /* SASL final */,
+]);
 
 export class AuthenticationRefused extends Error {
   constructor(readonly code: number) {
@@ -89,7 +95,8 @@ export class PgStream extends EventEmitter {
   }
 
   write(data: Uint8Array | string, encodingOrCallback?: unknown, callback?: () => void): boolean {
-    const cb = typeof encodingOrCallback === 'function' ? (encodingOrCallback as () => void) : callback;
+    const cb =
+      typeof encodingOrCallback === 'function' ? (encodingOrCallback as () => void) : callback;
     if (this.ended) return false;
     this.socket.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
     if (cb) Promise.resolve().then(cb);
@@ -125,7 +132,9 @@ export class PgStream extends EventEmitter {
 
   private receive(bytes: Uint8Array): void {
     if (this.ended) return;
-    let chunk = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let chunk = Buffer.isBuffer(bytes)
+      ? bytes
+      : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     try {
       chunk = this.screen.feed(chunk);
     } catch (error) {

@@ -40,7 +40,8 @@ export const STATEMENTS = {
    * $1 the acknowledgement text, $2 the sensor id. Clears every outstanding alarm of the
    * sensor; rows acknowledged earlier keep who acknowledged them.
    */
-  acknowledge: 'UPDATE sensor_data SET sd_alarm = false, sd_ack = $1 WHERE sd_sensor_id = $2 AND sd_alarm',
+  acknowledge:
+    'UPDATE sensor_data SET sd_alarm = false, sd_ack = $1 WHERE sd_sensor_id = $2 AND sd_alarm',
   /** $1 the new maintenance flag, $2 the sensor id. */
   maintenance: 'UPDATE sensor_details SET sensor_maint = $1 WHERE sensor_id = $2',
 } as const;

@@ -14,7 +14,10 @@ export interface Relay {
 }
 
 /** Relays 127.0.0.1:<port> to `target`; `holdFirstReplyMs` delays the server's first bytes. */
-export function startRelay(target: { host: string; port: number }, holdFirstReplyMs = 0): Promise<Relay> {
+export function startRelay(
+  target: { host: string; port: number },
+  holdFirstReplyMs = 0,
+): Promise<Relay> {
   const chunks: Buffer[] = [];
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
@@ -65,6 +68,8 @@ export function startRelay(target: { host: string; port: number }, holdFirstRepl
 export function slowConnector(inner: SocketConnector, delayMs: number): SocketConnector {
   return {
     connect: (target, timeoutMs) =>
-      new Promise((resolve) => setTimeout(resolve, delayMs)).then(() => inner.connect(target, timeoutMs)),
+      new Promise((resolve) => setTimeout(resolve, delayMs)).then(() =>
+        inner.connect(target, timeoutMs),
+      ),
   };
 }

@@ -52,12 +52,21 @@ export function parseDateTime(text: string): DbDateTime | string {
   const micros6 = Number((m[7] ?? '').padEnd(6, '0') || '0');
   let offsetSec = 0;
   if (m[8]) {
-    offsetSec = (m[8] === '-' ? -1 : 1) * (Number(m[9]) * 3600 + Number(m[10] ?? 0) * 60 + Number(m[11] ?? 0));
+    offsetSec =
+      (m[8] === '-' ? -1 : 1) *
+      (Number(m[9]) * 3600 + Number(m[10] ?? 0) * 60 + Number(m[11] ?? 0));
   }
   // Fast path in exact double arithmetic: Date.UTC is exact for years 100..9999, and the
   // microsecond count stays below 2^53 there.
   if (year >= 100 && year <= 9999) {
-    const ms = Date.UTC(year, Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0));
+    const ms = Date.UTC(
+      year,
+      Number(m[2]) - 1,
+      Number(m[3]),
+      Number(m[4] ?? 0),
+      Number(m[5] ?? 0),
+      Number(m[6] ?? 0),
+    );
     const epochMicros = (ms - offsetSec * 1000) * 1000 + micros6;
     if (Number.isSafeInteger(epochMicros)) return new DbDateTime(BigInt(epochMicros));
   }

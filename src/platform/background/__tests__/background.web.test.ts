@@ -1,4 +1,9 @@
-import { FrameServiceHandle, WebBackgroundFacility, monitorFrameUrl, isMonitorInstance } from '../background.web';
+import {
+  FrameServiceHandle,
+  WebBackgroundFacility,
+  monitorFrameUrl,
+  isMonitorInstance,
+} from '../background.web';
 
 const ORIGIN = 'http://127.0.0.1:8081';
 
@@ -43,7 +48,11 @@ describe('the monitor frame handle', () => {
     const stranger = new FakeWindow();
     frame.dispatch({ kind: 'kelvora-monitor-action', payload: { action: 'a' } }, page);
     frame.dispatch({ kind: 'kelvora-monitor-action', payload: { action: 'b' } }, stranger);
-    frame.dispatch({ kind: 'kelvora-monitor-action', payload: { action: 'c' } }, page, 'http://evil.example');
+    frame.dispatch(
+      { kind: 'kelvora-monitor-action', payload: { action: 'c' } },
+      page,
+      'http://evil.example',
+    );
     frame.dispatch({ action: 'd' }, page);
     expect(seen).toEqual([{ action: 'a' }]);
   });
@@ -53,13 +62,18 @@ describe('the monitor frame handle', () => {
     const seen: unknown[] = [];
     handle.onMessage((m) => seen.push(m));
     handle.send({ current_date: '2024-03-05T14:07:09.120' });
-    expect(page.received).toEqual([{ kind: 'kelvora-monitor-status', payload: { current_date: '2024-03-05T14:07:09.120' } }]);
+    expect(page.received).toEqual([
+      { kind: 'kelvora-monitor-status', payload: { current_date: '2024-03-05T14:07:09.120' } },
+    ]);
 
     handle.stop();
     expect(await handle.isRunning()).toBe(false);
     handle.send({ current_date: 'late' });
     expect(page.received).toHaveLength(1);
-    frame.dispatch({ kind: 'kelvora-monitor-action', payload: { action: 'setAsForeground' } }, page);
+    frame.dispatch(
+      { kind: 'kelvora-monitor-action', payload: { action: 'setAsForeground' } },
+      page,
+    );
     expect(seen).toEqual([]);
   });
 });
@@ -67,16 +81,26 @@ describe('the monitor frame handle', () => {
 describe('the page side of the web facility', () => {
   test('makes one hidden frame with the monitor flag and passes the monitor status on', async () => {
     const page = new FakeWindow();
-    const appended: Array<{ src: string; contentWindow: FakeWindow; style: { cssText: string } }> = [];
+    const appended: Array<{ src: string; contentWindow: FakeWindow; style: { cssText: string } }> =
+      [];
     const frameWindow = new FakeWindow();
     frameWindow.sender = page;
     const doc = {
-      createElement: () => ({ contentWindow: frameWindow, style: { cssText: '' }, setAttribute: () => undefined }),
+      createElement: () => ({
+        contentWindow: frameWindow,
+        style: { cssText: '' },
+        setAttribute: () => undefined,
+      }),
       body: { appendChild: (el: (typeof appended)[number]) => appended.push(el) },
     };
     Object.assign(page, { document: doc });
     const facility = new WebBackgroundFacility(page as unknown as Window);
-    const config = { onStart: () => undefined, onIosBackground: () => true, autoStart: true, isForegroundMode: true };
+    const config = {
+      onStart: () => undefined,
+      onIosBackground: () => true,
+      autoStart: true,
+      isForegroundMode: true,
+    };
     await expect(facility.configure(config)).resolves.toBe(true);
     await facility.configure(config);
     expect(appended.map((f) => f.src)).toEqual([`${ORIGIN}/app/?kelvora-instance=monitor`]);
@@ -90,7 +114,9 @@ describe('the page side of the web facility', () => {
   });
 
   test('the frame URL carries the flag the entry checks', () => {
-    expect(monitorFrameUrl({ origin: ORIGIN, pathname: '/' })).toBe(`${ORIGIN}/?kelvora-instance=monitor`);
+    expect(monitorFrameUrl({ origin: ORIGIN, pathname: '/' })).toBe(
+      `${ORIGIN}/?kelvora-instance=monitor`,
+    );
     expect(isMonitorInstance({ search: '?kelvora-instance=monitor' })).toBe(true);
     expect(isMonitorInstance({ search: '?kelvora-instance=app' })).toBe(false);
     expect(isMonitorInstance({ search: '' })).toBe(false);

@@ -1,10 +1,17 @@
 import * as Notifications from 'expo-notifications';
-import { WebNotifications, notificationTag, type BrowserNotificationApi } from '../notifications.web';
+import {
+  WebNotifications,
+  notificationTag,
+  type BrowserNotificationApi,
+} from '../notifications.web';
 import { channelInput, colorText, requestInput } from '../notifications.native';
 import { ALARM_ANDROID_SETTINGS, alarmNotification } from '../../../main/notifications';
 
 /** A browser Notification constructor that records what it is asked to show. */
-function fakeBrowser(permission: NotificationPermission, answer: NotificationPermission = permission) {
+function fakeBrowser(
+  permission: NotificationPermission,
+  answer: NotificationPermission = permission,
+) {
   const shown: Array<{ title: string; options?: NotificationOptions }> = [];
   const requests = { count: 0 };
   const Api = function (this: unknown, title: string, options?: NotificationOptions) {
@@ -39,17 +46,22 @@ describe('browser notifications', () => {
   test.each<[NotificationPermission, NotificationPermission, number]>([
     ['denied', 'denied', 0],
     ['default', 'denied', 1],
-  ])('show nothing when the permission is %s and the answer %s', async (permission, answer, asked) => {
-    const browser = fakeBrowser(permission, answer);
-    const service = new WebNotifications(browser.Api);
-    await service.show(alarmNotification('Freezer A', 0, false));
-    await service.show(alarmNotification('Freezer A', 0, false));
-    expect(browser.shown).toEqual([]);
-    expect(browser.requests.count).toBe(asked);
-  });
+  ])(
+    'show nothing when the permission is %s and the answer %s',
+    async (permission, answer, asked) => {
+      const browser = fakeBrowser(permission, answer);
+      const service = new WebNotifications(browser.Api);
+      await service.show(alarmNotification('Freezer A', 0, false));
+      await service.show(alarmNotification('Freezer A', 0, false));
+      expect(browser.shown).toEqual([]);
+      expect(browser.requests.count).toBe(asked);
+    },
+  );
 
   test('without a Notification API nothing fails', async () => {
-    await expect(new WebNotifications(undefined).show(alarmNotification('A', 0, false))).resolves.toBeUndefined();
+    await expect(
+      new WebNotifications(undefined).show(alarmNotification('A', 0, false)),
+    ).resolves.toBeUndefined();
   });
 });
 

@@ -22,7 +22,9 @@ describe('settings from the environment', () => {
       timeZone: 'UTC',
       useTls: false,
     });
-    expect(settingsFromEnv({ ...env, KELVORA_DB_PORT: '6543', KELVORA_DB_TLS: 'true' })).toMatchObject({
+    expect(
+      settingsFromEnv({ ...env, KELVORA_DB_PORT: '6543', KELVORA_DB_TLS: 'true' }),
+    ).toMatchObject({
       port: 6543,
       useTls: true,
     });
@@ -30,7 +32,11 @@ describe('settings from the environment', () => {
 
   test.each<[string, Record<string, string | undefined>, RegExp]>([
     ['no password', { ...env, KELVORA_DB_PASSWORD: undefined }, /KELVORA_DB_PASSWORD/],
-    ['no host and no user', { ...env, KELVORA_DB_HOST: '', KELVORA_DB_USER: undefined }, /KELVORA_DB_HOST, KELVORA_DB_USER/],
+    [
+      'no host and no user',
+      { ...env, KELVORA_DB_HOST: '', KELVORA_DB_USER: undefined },
+      /KELVORA_DB_HOST, KELVORA_DB_USER/,
+    ],
     ['a port that is not a number', { ...env, KELVORA_DB_PORT: '54x' }, /KELVORA_DB_PORT/],
     ['a TLS flag that is not a flag', { ...env, KELVORA_DB_TLS: 'maybe' }, /KELVORA_DB_TLS/],
   ])('%s is refused without showing the password', (_case, given, why) => {

@@ -10,9 +10,19 @@ import { Connection, makeDatabaseSettings, runOperation, type DatabaseSettings }
 
 const server = testServerFromEnv();
 
-function settingsFor(user: string, password: string, extra: Partial<DatabaseSettings> = {}): DatabaseSettings {
+function settingsFor(
+  user: string,
+  password: string,
+  extra: Partial<DatabaseSettings> = {},
+): DatabaseSettings {
   return {
-    ...makeDatabaseSettings({ host: server.host, port: server.port, databaseName: 'postgres', userName: user, password }),
+    ...makeDatabaseSettings({
+      host: server.host,
+      port: server.port,
+      databaseName: 'postgres',
+      userName: user,
+      password,
+    }),
     ...extra,
   };
 }
@@ -37,7 +47,9 @@ describe('logging in', () => {
     ['MD5', server.md5User, server.md5Password],
   ])('%s logs in and runs a statement', async (_method, user, password) => {
     installNodeDatabase(settingsFor(user, password));
-    const rows = await runOperation((conn) => conn.query('SELECT current_user, $1::text', ["it's"]));
+    const rows = await runOperation((conn) =>
+      conn.query('SELECT current_user, $1::text', ["it's"]),
+    );
     expect(rows).toEqual([[user, "it's"]]);
   });
 
@@ -56,7 +68,10 @@ describe('logging in', () => {
   test('a server asking for a clear-text password is refused before the password leaves', async () => {
     const relay = await startRelay(server);
     try {
-      installNodeDatabase({ ...settingsFor(server.clearUser, server.clearPassword), port: relay.port });
+      installNodeDatabase({
+        ...settingsFor(server.clearUser, server.clearPassword),
+        port: relay.port,
+      });
       let sent = false;
       const error = await failureOf(
         runOperation(async (conn) => {
@@ -89,7 +104,8 @@ describe('the authentication screen', () => {
     head.writeInt32BE(body.length + 4, 1);
     return Buffer.concat([head, Buffer.from(body)]);
   };
-  const auth = (code: number, extra: number[] = []): Buffer => message('R', [0, 0, 0, code, ...extra]);
+  const auth = (code: number, extra: number[] = []): Buffer =>
+    message('R', [0, 0, 0, code, ...extra]);
 
   /** Feeds `input` one byte at a time, the worst split a network can give. */
   function feedBytewise(input: Buffer): { passed: Buffer; error?: Error } {
@@ -144,23 +160,38 @@ describe('time limits', () => {
 
   test('connect and authentication each get the whole connect budget', async () => {
     relay = await startRelay(server, 700);
-    installNodeDatabase({ ...settingsFor(server.superuser, server.superuserPassword, oneSecond), port: relay.port });
+    installNodeDatabase({
+      ...settingsFor(server.superuser, server.superuserPassword, oneSecond),
+      port: relay.port,
+    });
     installPlatform({ socket: slowConnector(nodeSocketConnector, 700) });
     await expect(runOperation((conn) => conn.query('SELECT 1'))).resolves.toEqual([[1n]]);
   });
 
   test.each([
     ['the TCP connect', 1300, 0, /did not accept the connection within 1 s/],
-    ['start-up and authentication', 0, 1300, /Start-up and authentication did not complete within 1 s/],
-  ])('%s over budget fails the opening and sends no statement', async (_phase, connectDelay, replyDelay, why) => {
-    relay = await startRelay(server, replyDelay);
-    installNodeDatabase({ ...settingsFor(server.superuser, server.superuserPassword, oneSecond), port: relay.port });
-    if (connectDelay > 0) installPlatform({ socket: slowConnector(nodeSocketConnector, connectDelay) });
-    const work = jest.fn(async (conn: Connection) => conn.query('SELECT 1'));
-    const error = await failureOf(runOperation(work));
-    expect(error.message).toMatch(why);
-    expect(work).not.toHaveBeenCalled();
-  });
+    [
+      'start-up and authentication',
+      0,
+      1300,
+      /Start-up and authentication did not complete within 1 s/,
+    ],
+  ])(
+    '%s over budget fails the opening and sends no statement',
+    async (_phase, connectDelay, replyDelay, why) => {
+      relay = await startRelay(server, replyDelay);
+      installNodeDatabase({
+        ...settingsFor(server.superuser, server.superuserPassword, oneSecond),
+        port: relay.port,
+      });
+      if (connectDelay > 0)
+        installPlatform({ socket: slowConnector(nodeSocketConnector, connectDelay) });
+      const work = jest.fn(async (conn: Connection) => conn.query('SELECT 1'));
+      const error = await failureOf(runOperation(work));
+      expect(error.message).toMatch(why);
+      expect(work).not.toHaveBeenCalled();
+    },
+  );
 
   test('an unreachable server fails the opening', async () => {
     const closed = await startRelay(server);

@@ -22,7 +22,9 @@ beforeAll(async () => {
   db = await freshDatabase();
   const q = db.admin.query;
   await q("INSERT INTO customer VALUES ('c1', 'Acme', '5550001'), ('c2', 'Other', '5550002')");
-  await q("INSERT INTO auth_phones VALUES ('5550001', 'c1', 'Ana'), ($1, 'c2', 'Quote')", ["555'%_\\"]);
+  await q("INSERT INTO auth_phones VALUES ('5550001', 'c1', 'Ana'), ($1, 'c2', 'Quote')", [
+    "555'%_\\",
+  ]);
   for (const s of SENSORS) {
     await q(
       'INSERT INTO sensor_details (sensor_id, sensor_name, sensor_cust_id, sensor_threshold, sensor_normal_min, sensor_normal_max) ' +
@@ -55,24 +57,34 @@ describe('history reads match the sensor id exactly', () => {
 });
 
 describe('customer-bound reads', () => {
-  const ownIds = SENSORS.filter((s) => s.customer === 'c1').map((s) => s.id).sort();
+  const ownIds = SENSORS.filter((s) => s.customer === 'c1')
+    .map((s) => s.id)
+    .sort();
 
-  test('the dashboard reads the customer\'s sensors by position', async () => {
+  test("the dashboard reads the customer's sensors by position", async () => {
     const list = (await read(STATEMENTS.dashboard, ['c1'])).map(mapSensorDataRow);
     expect(list.map((r) => r.sensorId).sort()).toEqual(ownIds);
     const a1 = list.find((r) => r.sensorId === 'a_1');
-    expect(a1).toMatchObject({ sensorName: 'name of a_1', temperature: -4, threshold: -10, normalMin: -35, battery: 3.5 });
+    expect(a1).toMatchObject({
+      sensorName: 'name of a_1',
+      temperature: -4,
+      threshold: -10,
+      normalMin: -35,
+      battery: 3.5,
+    });
     // The latest reading's alarm is NULL: absent, not false.
     expect(a1?.alarm).toBeUndefined();
     expect(textForm(a1?.receivedAt)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\./);
   });
 
-  test('the monitor reads only the customer\'s sensors', async () => {
+  test("the monitor reads only the customer's sensors", async () => {
     const list = (await read(STATEMENTS.monitor, ['c1'])).map(mapSensorDetailsRow);
-    expect(list.map((r) => r.sensorName).sort()).toEqual(ownIds.map((id) => `name of ${id}`).sort());
+    expect(list.map((r) => r.sensorName).sort()).toEqual(
+      ownIds.map((id) => `name of ${id}`).sort(),
+    );
   });
 
-  test('the attention list shows only the customer\'s sensors beyond a limit', async () => {
+  test("the attention list shows only the customer's sensors beyond a limit", async () => {
     // a_1 (c1), ab1 and the second x-y sensor (both c2) are beyond a limit; the rest are inside.
     const list = (await read(STATEMENTS.attention, ['c1'])).map(mapAttentionRow);
     expect(list.map((r) => r.sensorName)).toEqual(['name of a_1']);
@@ -82,9 +94,12 @@ describe('customer-bound reads', () => {
     ]);
   });
 
-  test.each([['no such customer'], ['%'], ["c1' OR '1'='1"]])('customer %j yields an empty list', async (id) => {
-    expect(await read(STATEMENTS.dashboard, [id])).toEqual([]);
-  });
+  test.each([['no such customer'], ['%'], ["c1' OR '1'='1"]])(
+    'customer %j yields an empty list',
+    async (id) => {
+      expect(await read(STATEMENTS.dashboard, [id])).toEqual([]);
+    },
+  );
 });
 
 describe('authorisation reads', () => {
@@ -92,17 +107,28 @@ describe('authorisation reads', () => {
     const phones = (await read(STATEMENTS.authPhones, ["555'%_\\"])).map(mapAuthPhonesRow);
     expect(phones).toEqual([{ phone: "555'%_\\", customerId: 'c2', name: 'Quote' }]);
     expect(await read(STATEMENTS.authPhones, ['555%'])).toEqual([]);
-    const customers = (await read(STATEMENTS.customer, [phones[0]?.customerId])).map(mapCustomerRow);
+    const customers = (await read(STATEMENTS.customer, [phones[0]?.customerId])).map(
+      mapCustomerRow,
+    );
     expect(customers).toEqual([{ phone: '5550002', customerId: 'c2', name: 'Other' }]);
   });
 
   test('a customer id kept in a numeric column arrives as its digits and binds back', async () => {
-    await db.admin.query('CREATE TABLE numeric_customer (cust_id numeric, cus_name text, cus_phone text)');
-    await db.admin.query("INSERT INTO numeric_customer VALUES (12345678901234567890, 'Big', '1'), (7, 'Seven', '2')");
-    const rows = await read('SELECT cust_id, cus_name, cus_phone FROM numeric_customer WHERE cus_name = $1', ['Big']);
+    await db.admin.query(
+      'CREATE TABLE numeric_customer (cust_id numeric, cus_name text, cus_phone text)',
+    );
+    await db.admin.query(
+      "INSERT INTO numeric_customer VALUES (12345678901234567890, 'Big', '1'), (7, 'Seven', '2')",
+    );
+    const rows = await read(
+      'SELECT cust_id, cus_name, cus_phone FROM numeric_customer WHERE cus_name = $1',
+      ['Big'],
+    );
     const id = mapCustomerRow(rows[0] ?? []).customerId;
     expect(id).toBe('12345678901234567890');
-    expect(await read('SELECT cus_name FROM numeric_customer WHERE cust_id = $1', [id])).toEqual([['Big']]);
+    expect(await read('SELECT cus_name FROM numeric_customer WHERE cust_id = $1', [id])).toEqual([
+      ['Big'],
+    ]);
   });
 });
 
@@ -137,6 +163,8 @@ describe('writes', () => {
     const r = await db.admin.query<{ sensor_id: string; sensor_maint: boolean }>(
       'SELECT sensor_id, sensor_maint FROM sensor_details ORDER BY sensor_id',
     );
-    expect(r.rows.filter((x) => x.sensor_maint).map((x) => x.sensor_id)).toEqual(flag ? ["o'q"] : []);
+    expect(r.rows.filter((x) => x.sensor_maint).map((x) => x.sensor_id)).toEqual(
+      flag ? ["o'q"] : [],
+    );
   });
 });

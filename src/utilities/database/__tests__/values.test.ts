@@ -17,8 +17,16 @@ describe('text form', () => {
     ['true', true, 'true'],
     ['false', false, 'false'],
     ['absent', undefined, 'null'],
-    ['date-time, milliseconds always shown', at('2024-03-01T12:34:56.000Z'), '2024-03-01 12:34:56.000Z'],
-    ['date-time with microseconds', at('2024-03-01T12:34:56.789Z', 12n), '2024-03-01 12:34:56.789012Z'],
+    [
+      'date-time, milliseconds always shown',
+      at('2024-03-01T12:34:56.000Z'),
+      '2024-03-01 12:34:56.000Z',
+    ],
+    [
+      'date-time with microseconds',
+      at('2024-03-01T12:34:56.789Z', 12n),
+      '2024-03-01 12:34:56.789012Z',
+    ],
     ['date-time before 1970', new DbDateTime(-1n), '1969-12-31 23:59:59.999999Z'],
     ['leap day', at('2024-02-29T00:00:00.000Z'), '2024-02-29 00:00:00.000Z'],
   ])('%s', (_case, value, text) => {
@@ -30,11 +38,19 @@ describe('date-time text from the server', () => {
   test.each([
     ['timestamp, taken as UTC', '2024-03-01 12:34:56.5', '2024-03-01 12:34:56.500Z'],
     ['timestamptz with hour offset', '2024-03-01 12:34:56+02', '2024-03-01 10:34:56.000Z'],
-    ['timestamptz with minutes and seconds offset', '1900-01-01 00:00:00-00:19:32', '1900-01-01 00:19:32.000Z'],
+    [
+      'timestamptz with minutes and seconds offset',
+      '1900-01-01 00:00:00-00:19:32',
+      '1900-01-01 00:19:32.000Z',
+    ],
     ['date', '2024-02-29', '2024-02-29 00:00:00.000Z'],
     ['before the common era', '0044-03-15 00:00:00 BC', '-0043-03-15 00:00:00.000Z'],
     ['a year below 100', '0050-06-01 00:00:00', '0050-06-01 00:00:00.000Z'],
-    ['the last representable microsecond', '9999-12-31 23:59:59.999999+00', '9999-12-31 23:59:59.999999Z'],
+    [
+      'the last representable microsecond',
+      '9999-12-31 23:59:59.999999+00',
+      '9999-12-31 23:59:59.999999Z',
+    ],
   ])('%s', (_case, text, form) => {
     const value = parseDateTime(text);
     expect(value).toBeInstanceOf(DbDateTime);
@@ -59,19 +75,49 @@ describe('value kinds from a real server', () => {
     ['boolean', 'true', (v) => v === true, 'true'],
     ['smallint', '(-18)::smallint', (v) => v === -18n, '-18'],
     ['integer', '2147483647::integer', (v) => v === 2147483647n, '2147483647'],
-    ['bigint', '9223372036854775807::bigint', (v) => v === 9223372036854775807n, '9223372036854775807'],
+    [
+      'bigint',
+      '9223372036854775807::bigint',
+      (v) => v === 9223372036854775807n,
+      '9223372036854775807',
+    ],
     ['real', '(-18)::real', (v) => v === -18, '-18.0'],
     ['real fraction', '0.1::real', (v) => typeof v === 'number', '0.1'],
     ['double', '4.5::double precision', (v) => v === 4.5, '4.5'],
-    ['double full precision', '0.30000000000000004::double precision', (v) => v === 0.1 + 0.2, '0.30000000000000004'],
+    [
+      'double full precision',
+      '0.30000000000000004::double precision',
+      (v) => v === 0.1 + 0.2,
+      '0.30000000000000004',
+    ],
     ['numeric keeps its digits', '123.4500::numeric', (v) => v === '123.4500', '123.4500'],
-    ['numeric without scale', '12345678901234567890123::numeric', (v) => typeof v === 'string', '12345678901234567890123'],
+    [
+      'numeric without scale',
+      '12345678901234567890123::numeric',
+      (v) => typeof v === 'string',
+      '12345678901234567890123',
+    ],
     ['numeric NaN', "'NaN'::numeric", (v) => v === 'NaN', 'NaN'],
-    ['text in UTF-8', "'Gefrierschrank ❄ Nr. 3'::text", (v) => typeof v === 'string', 'Gefrierschrank ❄ Nr. 3'],
+    [
+      'text in UTF-8',
+      "'Gefrierschrank ❄ Nr. 3'::text",
+      (v) => typeof v === 'string',
+      'Gefrierschrank ❄ Nr. 3',
+    ],
     ['varchar', "'ab'::varchar(5)", (v) => v === 'ab', 'ab'],
     ['name', "'sensor'::name", (v) => v === 'sensor', 'sensor'],
-    ['timestamp as UTC', "'2024-03-01 12:34:56.789012'::timestamp", (v) => v instanceof DbDateTime, '2024-03-01 12:34:56.789012Z'],
-    ['timestamptz in UTC', "'2024-03-01 12:34:56+02'::timestamptz", (v) => v instanceof DbDateTime, '2024-03-01 10:34:56.000Z'],
+    [
+      'timestamp as UTC',
+      "'2024-03-01 12:34:56.789012'::timestamp",
+      (v) => v instanceof DbDateTime,
+      '2024-03-01 12:34:56.789012Z',
+    ],
+    [
+      'timestamptz in UTC',
+      "'2024-03-01 12:34:56+02'::timestamptz",
+      (v) => v instanceof DbDateTime,
+      '2024-03-01 10:34:56.000Z',
+    ],
     ['date', "'2024-02-29'::date", (v) => v instanceof DbDateTime, '2024-02-29 00:00:00.000Z'],
     ['NULL', 'NULL::integer', (v) => v === undefined, 'null'],
   ])('%s', async (_kind, expression, isKind, form) => {
@@ -86,7 +132,9 @@ describe('value kinds from a real server', () => {
   test('the session runs in the configured time zone', async () => {
     installNodeDatabase(db.settings);
     const rows = await runOperation((conn) =>
-      conn.query("SELECT current_setting('TimeZone'), '2024-03-01 12:00:00+00'::timestamptz::timestamp"),
+      conn.query(
+        "SELECT current_setting('TimeZone'), '2024-03-01 12:00:00+00'::timestamptz::timestamp",
+      ),
     );
     expect(rows[0]?.[0]).toBe('UTC');
     expect(textForm(rows[0]?.[1])).toBe('2024-03-01 12:00:00.000Z');
@@ -100,7 +148,9 @@ describe('value kinds from a real server', () => {
     ['a date-time', at('2024-03-01T12:34:56.789Z', 12n), '2024-03-01 12:34:56.789012Z'],
   ])('%s travels as a parameter in its text form', async (_case, value, received) => {
     installNodeDatabase(db.settings);
-    const rows = await runOperation((conn) => conn.query('SELECT $1::text, $1::text IS NULL', [value]));
+    const rows = await runOperation((conn) =>
+      conn.query('SELECT $1::text, $1::text IS NULL', [value]),
+    );
     expect(rows).toEqual([[received, received === undefined]]);
   });
 
