@@ -98,3 +98,37 @@ export function screenshotPath(name: string): string {
   fs.mkdirSync(dir, { recursive: true });
   return path.join(dir, name);
 }
+
+/** A notification the page (or its monitor frame) constructed. */
+export interface ShownNotification {
+  title: string;
+  body?: string;
+  tag?: string;
+}
+
+/**
+ * Grants the page notification permission and makes every frame record the notifications
+ * it constructs in `window.shownNotifications` before the browser shows them.
+ */
+export async function recordNotifications(context: BrowserContext, host: DemoHost): Promise<void> {
+  await context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
+  await context.addInitScript(() => {
+    const w = window as unknown as { shownNotifications: ShownNotification[] };
+    w.shownNotifications = [];
+    const Real = window.Notification;
+    if (!Real) return;
+    const Recording = function (title: string, options?: NotificationOptions) {
+      w.shownNotifications.push({ title, body: options?.body, tag: options?.tag });
+      return new Real(title, options);
+    } as unknown as typeof Notification;
+    Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
+    Object.defineProperty(Recording, 'requestPermission', {
+      value: Real.requestPermission.bind(Real),
+    });
+    Object.defineProperty(window, 'Notification', {
+      value: Recording,
+      configurable: true,
+      writable: true,
+    });
+  });
+}

@@ -6,7 +6,7 @@
  */
 import type { Frame, Page } from 'playwright-core';
 import { DEMO_SENSORS, OTHER_SENSORS } from '../db/demo-data';
-import { startApp, type AppWorld } from './harness';
+import { startApp, type AppWorld, recordNotifications } from './harness';
 
 const TICK_MS = 60_000;
 const STEP_MS = 1_000;
@@ -18,29 +18,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp({
     async prepare({ context, page: newPage, host }) {
-      await context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
-      // Every frame records the notifications it constructs, then lets the browser show them.
-      await context.addInitScript(() => {
-        const w = window as unknown as {
-          shownNotifications: Array<{ title: string; body?: string; tag?: string }>;
-        };
-        w.shownNotifications = [];
-        const Real = window.Notification;
-        if (!Real) return;
-        const Recording = function (title: string, options?: NotificationOptions) {
-          w.shownNotifications.push({ title, body: options?.body, tag: options?.tag });
-          return new Real(title, options);
-        } as unknown as typeof Notification;
-        Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
-        Object.defineProperty(Recording, 'requestPermission', {
-          value: Real.requestPermission.bind(Real),
-        });
-        Object.defineProperty(window, 'Notification', {
-          value: Recording,
-          configurable: true,
-          writable: true,
-        });
-      });
+      await recordNotifications(context, host);
       await newPage.clock.install();
     },
   });

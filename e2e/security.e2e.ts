@@ -21,7 +21,7 @@ import {
   OTHER_PHONE,
   OTHER_SENSORS,
 } from '../db/demo-data';
-import { startApp, type AppWorld } from './harness';
+import { startApp, type AppWorld, recordNotifications } from './harness';
 
 // ---- helpers ------------------------------------------------------------------------------
 
@@ -414,28 +414,7 @@ describe("the other customer's handset", () => {
       sim: `91${OTHER_PHONE}`,
       open: false,
       async prepare({ context, page: newPage, host }) {
-        await context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
-        await context.addInitScript(() => {
-          const w = window as unknown as {
-            shownNotifications: Array<{ title: string; body?: string }>;
-          };
-          w.shownNotifications = [];
-          const Real = window.Notification;
-          if (!Real) return;
-          const Recording = function (title: string, options?: NotificationOptions) {
-            w.shownNotifications.push({ title, body: options?.body });
-            return new Real(title, options);
-          } as unknown as typeof Notification;
-          Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
-          Object.defineProperty(Recording, 'requestPermission', {
-            value: Real.requestPermission.bind(Real),
-          });
-          Object.defineProperty(window, 'Notification', {
-            value: Recording,
-            configurable: true,
-            writable: true,
-          });
-        });
+        await recordNotifications(context, host);
         await newPage.clock.install();
       },
     });
