@@ -50,38 +50,41 @@ async function main(): Promise<void> {
       ([n, count]) =>
         (
           window as unknown as {
-            runChartBench(a: number, b: number): Promise<Record<string, number>>;
+            runChartBench(a: number, b: number): Promise<Record<string, number | string>>;
           }
         ).runChartBench(n, count),
       [rounds, 43_200] as const,
     );
-    const ratio = r.oursMedianMs! / r.uplotMedianMs!;
+    const num = (key: string): number => r[key] as number;
+    const ratio = num('oursMedianMs') / num('uplotMedianMs');
     console.log(
       `history chart, ${r.points} points, ${rounds} rounds, Chromium ${browser.version()}`,
     );
     console.log(
-      `  ours  (reduce + path + SVG): median ${r.oursMedianMs!.toFixed(2)} ms to painted, ${r.reducedVertices} vertices drawn`,
+      `  ours  (reduce + path + SVG): median ${num('oursMedianMs').toFixed(2)} ms to painted, ${r.reducedVertices} vertices drawn`,
     );
     console.log(
-      `  uPlot                      : median ${r.uplotMedianMs!.toFixed(2)} ms to painted`,
+      `  uPlot                      : median ${num('uplotMedianMs').toFixed(2)} ms to painted`,
     );
     console.log(
       `  ratio ours/uPlot: ${ratio.toFixed(2)} (goal <= 0.50) ${ratio <= 0.5 ? 'met' : 'NOT met'}`,
     );
-    const same = (differing: number): string => `${r.columns! - differing}/${r.columns}`;
+    const same = (differing: number): string => `${num('columns') - differing}/${num('columns')}`;
     console.log(
       `  extremes, per pixel column, reduced line vs the full 43,200-point line painted alike (1.5 px stroke):`,
     );
     console.log(
-      `    any ink : ${same(r.columnsDiffering!)} columns with the same lowest and highest painted pixel, worst difference ${r.worstDifferencePx} px` +
+      `    any ink : ${same(num('columnsDiffering'))} columns with the same lowest and highest painted pixel, worst difference ${r.worstDifferencePx} px` +
         (r.columnsDiffering === 0 ? ' (identical)' : ''),
     );
+    if (r.differingAnyInk)
+      console.log(`      differing (reduced vs full rows): ${r.differingAnyInk}`);
     console.log(
-      `    crisp   : ${same(r.columnsDifferingCrisp!)} columns the same, worst difference ${r.worstDifferencePxCrisp} px` +
+      `    crisp   : ${same(num('columnsDifferingCrisp'))} columns the same, worst difference ${r.worstDifferencePxCrisp} px` +
         (r.columnsDifferingCrisp === 0 ? ' (identical)' : ''),
     );
     console.log(
-      `    half ink: ${same(r.columnsDifferingHalfInk!)} columns the same, worst difference ${r.worstDifferencePxHalfInk} px` +
+      `    half ink: ${same(num('columnsDifferingHalfInk'))} columns the same, worst difference ${r.worstDifferencePxHalfInk} px` +
         (r.columnsDifferingHalfInk === 0 ? ' (identical)' : ''),
     );
   } finally {

@@ -110,6 +110,7 @@ function drawOurs(host: HTMLElement, rows: readonly Model_Data24[]): void {
       'stroke-width': 1.5,
       fill: 'none',
       'stroke-linejoin': 'round',
+      'stroke-linecap': 'round',
     }),
   );
   svg.appendChild(frag);
@@ -159,7 +160,7 @@ async function columnExtremes(
 ): Promise<Int32Array> {
   const svg =
     `<svg xmlns="${SVG_NS}" width="${width}" height="${height}">` +
-    `<path d="${d}" stroke="#000" stroke-width="1.5" fill="none" stroke-linejoin="round"` +
+    `<path d="${d}" stroke="#000" stroke-width="1.5" fill="none" stroke-linejoin="round" stroke-linecap="round"` +
     `${crisp ? ' shape-rendering="crispEdges"' : ''}/></svg>`;
   const img = new Image();
   img.src = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
@@ -216,13 +217,18 @@ async function run(rounds: number, count: number) {
     const b = await columnExtremes(full, WIDTH, HEIGHT, minAlpha, crisp);
     let differing = 0;
     let worst = 0;
+    const where: string[] = [];
     for (let x = 0; x < WIDTH; x++) {
       const dl = Math.abs(a[2 * x]! - b[2 * x]!);
       const dh = Math.abs(a[2 * x + 1]! - b[2 * x + 1]!);
-      if (dl || dh) differing++;
+      if (dl || dh) {
+        differing++;
+        if (where.length < 8)
+          where.push(`x ${x}: ${a[2 * x]}..${a[2 * x + 1]} vs ${b[2 * x]}..${b[2 * x + 1]}`);
+      }
       worst = Math.max(worst, dl, dh);
     }
-    return { differing, worst };
+    return { differing, worst, where: where.join('; ') };
   };
   const anyInk = await compare(1, false);
   const halfInk = await compare(128, false);
@@ -237,6 +243,7 @@ async function run(rounds: number, count: number) {
     worstDifferencePx: anyInk.worst,
     columnsDifferingHalfInk: halfInk.differing,
     worstDifferencePxHalfInk: halfInk.worst,
+    differingAnyInk: anyInk.where,
     columnsDifferingCrisp: crisp.differing,
     worstDifferencePxCrisp: crisp.worst,
   };

@@ -4,7 +4,7 @@ import Svg, { G, Line, Path, Text as SvgText } from 'react-native-svg';
 import type { Model_Data24 } from '../../../model/model_data_24';
 import type { TimeLabelFormat } from './format';
 import { chartLayout } from './layout';
-import { linePath } from './line';
+import { LINE_WIDTH, linePath } from './line';
 import { deviceUtcOffset, toSeries, type UtcOffset } from './series';
 
 export interface LineChartProps {
@@ -135,8 +135,9 @@ export function LineChart({
         <Path
           d={d}
           stroke={LINE}
-          strokeWidth={1.5}
+          strokeWidth={LINE_WIDTH}
           strokeLinejoin="round"
+          strokeLinecap="round"
           fill="none"
           testID="history-line"
         />

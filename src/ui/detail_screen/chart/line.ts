@@ -1,17 +1,25 @@
 import type { ChartLayout } from './layout';
-import { buildLinePath } from './path';
-import { reduceToColumns } from './reduce';
+import { drawingPoints, pathOf } from './path';
+import { reduceForStroke } from './strokeReduce';
 import type { Series } from './series';
 
+/** The history line's stroke width in drawing units; it is painted with round joins and caps. */
+export const LINE_WIDTH = 1.5;
+
 /**
- * The path data of the history line for one layout: the series reduced to at most four
- * points per device-pixel column of the plot, then turned into path data.
+ * The path data of the history line for one layout: the points placed as they will be drawn,
+ * reduced against the ink of the full line's stroke per device-pixel column, then turned
+ * into path data.
  */
 export function linePath(series: Series, layout: ChartLayout, pixelRatio: number): string {
-  const { xMap } = layout;
-  // Column c covers drawing x in [c / ratio, (c + 1) / ratio); x maps as a·x + b.
-  const columnsPerUnit = xMap.a * pixelRatio;
-  const x0 = xMap.a === 0 ? 0 : -xMap.b / xMap.a;
-  const kept = reduceToColumns(series.xs, series.ys, x0, columnsPerUnit);
-  return buildLinePath(series.xs, series.ys, kept, layout.xMap, layout.yMap);
+  const { px, py } = drawingPoints(series.xs, series.ys, layout.xMap, layout.yMap);
+  const n = px.length;
+  const u = new Float64Array(n);
+  const v = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    u[i] = px[i]! * pixelRatio;
+    v[i] = py[i]! * pixelRatio;
+  }
+  const kept = reduceForStroke(u, v, (LINE_WIDTH / 2) * pixelRatio);
+  return pathOf(px, py, kept);
 }

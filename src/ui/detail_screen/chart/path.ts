@@ -11,16 +11,30 @@ function round2(v: number): number {
 }
 
 /**
+ * Every point in drawing units, rounded to the hundredths the path data carries, so what is
+ * measured on them is what gets painted. NaN stays NaN.
+ */
+export function drawingPoints(
+  xs: Float64Array,
+  ys: Float64Array,
+  xMap: LinearMap,
+  yMap: LinearMap,
+): { px: Float64Array; py: Float64Array } {
+  const n = Math.min(xs.length, ys.length);
+  const px = new Float64Array(n);
+  const py = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    px[i] = round2(xMap.a * xs[i]! + xMap.b);
+    py[i] = round2(yMap.a * ys[i]! + yMap.b);
+  }
+  return { px, py };
+}
+
+/**
  * SVG path data for the kept points: "M" starts each stretch of the line, "L" continues it,
  * a -1 marker breaks it. A stretch of one point draws nothing, as in a full drawing.
  */
-export function buildLinePath(
-  xs: Float64Array,
-  ys: Float64Array,
-  kept: KeptPoints,
-  xMap: LinearMap,
-  yMap: LinearMap,
-): string {
+export function pathOf(px: Float64Array, py: Float64Array, kept: KeptPoints): string {
   let d = '';
   let pen = false;
   for (let k = 0; k < kept.length; k++) {
@@ -29,10 +43,20 @@ export function buildLinePath(
       pen = false;
       continue;
     }
-    const px = round2(xMap.a * xs[i]! + xMap.b);
-    const py = round2(yMap.a * ys[i]! + yMap.b);
-    d += (pen ? 'L' : 'M') + px + ',' + py;
+    d += (pen ? 'L' : 'M') + px[i]! + ',' + py[i]!;
     pen = true;
   }
   return d;
+}
+
+/** SVG path data for the kept points of a series mapped into drawing units. */
+export function buildLinePath(
+  xs: Float64Array,
+  ys: Float64Array,
+  kept: KeptPoints,
+  xMap: LinearMap,
+  yMap: LinearMap,
+): string {
+  const { px, py } = drawingPoints(xs, ys, xMap, yMap);
+  return pathOf(px, py, kept);
 }
