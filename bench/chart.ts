@@ -61,7 +61,7 @@ async function main(): Promise<void> {
       `history chart, ${r.points} points, ${rounds} rounds, Chromium ${browser.version()}`,
     );
     console.log(
-      `  ours  (reduce + path + SVG): median ${num('oursMedianMs').toFixed(2)} ms to painted, ${r.reducedVertices} vertices drawn`,
+      `  ours  (reduce + path + SVG): median ${num('oursMedianMs').toFixed(2)} ms to painted, ${r.reducedVertices} vertices drawn (line path ${num('reduceMedianMs').toFixed(2)} ms)`,
     );
     console.log(
       `  uPlot                      : median ${num('uplotMedianMs').toFixed(2)} ms to painted`,

@@ -62,11 +62,15 @@ function svgEl<K extends keyof SVGElementTagNameMap>(
   return el;
 }
 
+const reduceTimes: number[] = [];
+
 /** Ours: the history chart's axes, labels and line, as the app draws them, in DOM SVG. */
 function drawOurs(host: HTMLElement, rows: readonly Model_Data24[]): void {
   const series = toSeries(rows, utc);
   const layout: ChartLayout = chartLayout(series, WIDTH, HEIGHT, 'monthDay', 0, 30 * DAY);
+  const t0 = performance.now();
   const d = linePath(series, layout, window.devicePixelRatio || 1);
+  reduceTimes.push(performance.now() - t0);
   const { plot } = layout;
   const svg = svgEl('svg', { width: WIDTH, height: HEIGHT });
   const frag = document.createDocumentFragment();
@@ -237,6 +241,7 @@ async function run(rounds: number, count: number) {
     points: count,
     reducedVertices: (reduced.match(/[ML]/g) ?? []).length,
     oursMedianMs: median(ours),
+    reduceMedianMs: median(reduceTimes.slice(2)),
     uplotMedianMs: median(theirs),
     columns: WIDTH,
     columnsDiffering: anyInk.differing,

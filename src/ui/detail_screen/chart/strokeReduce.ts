@@ -36,7 +36,7 @@ import type { KeptPoints } from './reduce';
 const SOLID_WIDTH = 0.25;
 export const SOLID_DEPTH = 0.3;
 /** How far, relative to the radius, painted round joins and caps may stray from the circle. */
-const ARC_SLACK = 0.08;
+const ARC_SLACK = 0.07;
 
 /** The top-most row that [lo, hi] covers by at least depth (Infinity if none). */
 function solidRowBelow(lo: number, hi: number, depth: number): number {
@@ -52,35 +52,51 @@ function solidRowAbove(lo: number, hi: number, depth: number): number {
   return Math.min(k + 1, hi) - Math.max(k, lo) >= depth ? k : -Infinity;
 }
 
-// Per-column results of one segment, indexed from the first column it touches.
-let spanTop = new Float64Array(64);
-let spanBot = new Float64Array(64);
-let spanInTop = new Float64Array(64);
-let spanInBot = new Float64Array(64);
-let spanCount = 0;
+/** Per-column results of one segment, indexed from the first column it touches. */
+interface Span {
+  top: Float64Array;
+  bot: Float64Array;
+  inTop: Float64Array;
+  inBot: Float64Array;
+  count: number;
+}
 
-function ensureSpan(n: number): void {
-  if (spanTop.length >= n) return;
-  const m = Math.max(n, spanTop.length * 2);
-  spanTop = new Float64Array(m);
-  spanBot = new Float64Array(m);
-  spanInTop = new Float64Array(m);
-  spanInBot = new Float64Array(m);
+function newSpan(m: number): Span {
+  return {
+    top: new Float64Array(m),
+    bot: new Float64Array(m),
+    inTop: new Float64Array(m),
+    inBot: new Float64Array(m),
+    count: 0,
+  };
+}
+
+function ensureSpan(sp: Span, n: number): void {
+  if (sp.top.length >= n) return;
+  const m = Math.max(n, sp.top.length * 2);
+  sp.top = new Float64Array(m);
+  sp.bot = new Float64Array(m);
+  sp.inTop = new Float64Array(m);
+  sp.inBot = new Float64Array(m);
 }
 
 /**
  * The ink of the segment a–b stroked with half width r, per column it touches: the highest
- * (least v) and lowest ink (spanTop/spanBot) and the centre line's extent inside the column
- * (spanInTop/spanInBot, ±Infinity where the centre line does not enter). Returns the first
- * column; spanCount holds how many follow.
+ * (least v) and lowest ink (top/bot) and the centre line's extent inside the column
+ * (inTop/inBot, ±Infinity where the centre line does not enter). Returns the first
+ * column; count holds how many follow.
  */
-function strokeSpan(ua: number, va: number, ub: number, vb: number, r: number): number {
+function strokeSpan(sp: Span, ua: number, va: number, ub: number, vb: number, r: number): number {
   const uMin = ua < ub ? ua : ub;
   const uMax = ua < ub ? ub : ua;
   const from = Math.floor(uMin - r);
   const count = Math.floor(uMax + r) - from + 1;
-  ensureSpan(count);
-  spanCount = count;
+  ensureSpan(sp, count);
+  sp.count = count;
+  const spanTop = sp.top;
+  const spanBot = sp.bot;
+  const spanInTop = sp.inTop;
+  const spanInBot = sp.inBot;
   for (let k = 0; k < count; k++) {
     spanTop[k] = Infinity;
     spanBot[k] = -Infinity;
@@ -156,11 +172,44 @@ function strokeSpan(ua: number, va: number, ub: number, vb: number, r: number): 
 }
 
 interface Limits {
+  readonly span: Span;
   readonly base: number;
   readonly limTop: Float64Array;
   readonly limBot: Float64Array;
   readonly midTop: Float64Array;
   readonly midBot: Float64Array;
+}
+
+/**
+ * Whether the box of a segment (its ink at most r beyond its ends' extent) lies, in every
+ * column it touches, within lo..hi, and its centre within midLo..midHi: a cheap sufficient
+ * test before the exact one.
+ */
+function boxInside(
+  ua: number,
+  va: number,
+  ub: number,
+  vb: number,
+  r: number,
+  base: number,
+  lo: Float64Array,
+  hi: Float64Array,
+  midLo: Float64Array,
+  midHi: Float64Array,
+): boolean {
+  const uMin = ua < ub ? ua : ub;
+  const uMax = ua < ub ? ub : ua;
+  const vMin = va < vb ? va : vb;
+  const vMax = va < vb ? vb : va;
+  const c1 = Math.floor(uMax + r) - base;
+  for (let c = Math.floor(uMin - r) - base; c <= c1; c++) {
+    if (vMin - r < lo[c]! || vMax + r > hi[c]!) return false;
+  }
+  const m1 = Math.floor(uMax) - base;
+  for (let c = Math.floor(uMin) - base; c <= m1; c++) {
+    if (vMin < midLo[c]! || vMax > midHi[c]!) return false;
+  }
+  return true;
 }
 
 /** Whether the chord a–b keeps, in every column it touches, inside the limits. */
@@ -172,7 +221,17 @@ function chordFits(
   r: number,
   lim: Limits,
 ): boolean {
-  const from = strokeSpan(ua, va, ub, vb, r) - lim.base;
+  if (boxInside(ua, va, ub, vb, r, lim.base, lim.limTop, lim.limBot, lim.midTop, lim.midBot)) {
+    return true;
+  }
+  const from = strokeSpan(lim.span, ua, va, ub, vb, r) - lim.base;
+  const {
+    top: spanTop,
+    bot: spanBot,
+    inTop: spanInTop,
+    inBot: spanInBot,
+    count: spanCount,
+  } = lim.span;
   for (let k = 0; k < spanCount; k++) {
     const c = from + k;
     if (spanTop[k]! < lim.limTop[c]! || spanBot[k]! > lim.limBot[c]!) return false;
@@ -196,7 +255,7 @@ export function reduceForStroke(
   // hundredths of a pixel, so ink that may show is measured with a slightly larger radius
   // and ink that surely shows with a slightly smaller one.
   const r = rStroke * (1 + ARC_SLACK);
-  const rSure = rStroke * (1 - ARC_SLACK);
+  const rSure = rStroke * (1 - ARC_SLACK / 2);
   const n = Math.min(u.length, v.length);
   const valid = new Uint8Array(n);
   let uLo = Infinity;
@@ -213,6 +272,7 @@ export function reduceForStroke(
   let len = 0;
   if (uLo > uHi) return out.subarray(0, 0);
 
+  const span = newSpan(64);
   const base = Math.floor(uLo - r) - 1;
   const cols = Math.floor(uHi + r) - base + 2;
   const inkTop = new Float64Array(cols).fill(Infinity);
@@ -225,7 +285,20 @@ export function reduceForStroke(
   // 1. The full line's ink and centre extent per column.
   for (let i = 0; i + 1 < n; i++) {
     if (!valid[i] || !valid[i + 1]) continue;
-    const from = strokeSpan(u[i]!, v[i]!, u[i + 1]!, v[i + 1]!, r) - base;
+    const ua = u[i]!;
+    const va = v[i]!;
+    const ub = u[i + 1]!;
+    const vb = v[i + 1]!;
+    // Most segments lie well inside what the line has already inked there.
+    if (boxInside(ua, va, ub, vb, r, base, inkTop, inkBot, midTop, midBot)) continue;
+    const from = strokeSpan(span, ua, va, ub, vb, r) - base;
+    const {
+      top: spanTop,
+      bot: spanBot,
+      inTop: spanInTop,
+      inBot: spanInBot,
+      count: spanCount,
+    } = span;
     for (let k = 0; k < spanCount; k++) {
       const c = from + k;
       if (spanTop[k]! < inkTop[c]!) inkTop[c] = spanTop[k]!;
@@ -261,6 +334,10 @@ export function reduceForStroke(
     const qv = v[i]!;
     const c1 = Math.floor(qu + rSure - SOLID_WIDTH) - base;
     for (let c = Math.floor(qu - rSure + SOLID_WIDTH) - base; c <= c1; c++) {
+      // No rectangle of this point can do better than its disc's full height.
+      if (qv - rSure + solidDepth > solidTop[c]! && qv + rSure - solidDepth < solidBot[c]! + 1) {
+        continue;
+      }
       const left = c + base;
       // The rectangle nearest to the point inside the column; e is its far side's distance.
       const e =
@@ -327,7 +404,8 @@ export function reduceForStroke(
         (limBot[c]! < inkBot[c]! && low > limBot[c]!);
     }
     if (!near) continue;
-    const from = strokeSpan(ua, va, ub, vb, r) - base;
+    const from = strokeSpan(span, ua, va, ub, vb, r) - base;
+    const { top: spanTop, bot: spanBot, count: spanCount } = span;
     for (let k = 0; k < spanCount; k++) {
       const c = from + k;
       if (spanTop[k]! < limTop[c]! || spanBot[k]! > limBot[c]!) {
@@ -338,7 +416,7 @@ export function reduceForStroke(
   }
 
   // 3. Chords between the kept segments, each as long as the limits allow.
-  const limits: Limits = { base, limTop, limBot, midTop, midBot };
+  const limits: Limits = { span, base, limTop, limBot, midTop, midBot };
   let i = 0;
   while (i < n) {
     if (!valid[i]) {
