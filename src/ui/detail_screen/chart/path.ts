@@ -31,6 +31,28 @@ export function drawingPoints(
 }
 
 /**
+ * The text of a value already rounded to hundredths, as String() would give it, built from
+ * integers: turning thousands of fractional numbers into text is the costliest part of the
+ * path otherwise.
+ */
+function hundredthsText(v: number): string {
+  const n = Math.round(v * 100);
+  if (n !== n) return 'NaN';
+  const abs = n < 0 ? -n : n;
+  const whole = Math.floor(abs / 100);
+  const f = abs - whole * 100;
+  const text =
+    f === 0
+      ? '' + whole
+      : f < 10
+        ? whole + '.0' + f
+        : f % 10 === 0
+          ? whole + '.' + f / 10
+          : whole + '.' + f;
+  return n < 0 ? '-' + text : text;
+}
+
+/**
  * SVG path data for the kept points: "M" starts each stretch of the line, "L" continues it,
  * a -1 marker breaks it. A stretch of one point draws nothing, as in a full drawing.
  */
@@ -43,7 +65,7 @@ export function pathOf(px: Float64Array, py: Float64Array, kept: KeptPoints): st
       pen = false;
       continue;
     }
-    d += (pen ? 'L' : 'M') + px[i]! + ',' + py[i]!;
+    d += (pen ? 'L' : 'M') + hundredthsText(px[i]!) + ',' + hundredthsText(py[i]!);
     pen = true;
   }
   return d;
