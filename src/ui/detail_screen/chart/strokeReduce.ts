@@ -283,6 +283,36 @@ export function reduceForStroke(
   const midBotAt = new Int32Array(cols).fill(-1);
 
   // 1. The full line's ink and centre extent per column.
+  // The discs around the points first: they set most of each column's extent, so the box
+  // test below lets most segments through without the exact measure.
+  const rr = r * r;
+  for (let i = 0; i < n; i++) {
+    if (!valid[i]) continue;
+    const seg = i + 1 < n && valid[i + 1] ? i : i > 0 && valid[i - 1] ? i - 1 : -1;
+    if (seg < 0) continue;
+    const qu = u[i]!;
+    const qv = v[i]!;
+    const own = Math.floor(qu) - base;
+    const c1 = Math.floor(qu + r) - base;
+    for (let c = Math.floor(qu - r) - base; c <= c1; c++) {
+      let h = r;
+      if (c !== own) {
+        const d = c < own ? c + base + 1 - qu : c + base - qu;
+        if (d * d > rr) continue;
+        h = Math.sqrt(rr - d * d);
+      }
+      if (qv - h < inkTop[c]!) inkTop[c] = qv - h;
+      if (qv + h > inkBot[c]!) inkBot[c] = qv + h;
+    }
+    if (qv < midTop[own]!) {
+      midTop[own] = qv;
+      midTopAt[own] = seg;
+    }
+    if (qv > midBot[own]!) {
+      midBot[own] = qv;
+      midBotAt[own] = seg;
+    }
+  }
   for (let i = 0; i + 1 < n; i++) {
     if (!valid[i] || !valid[i + 1]) continue;
     const ua = u[i]!;
