@@ -4,6 +4,8 @@
  * client's authentication paths meet a real server.
  */
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { Client } from 'pg';
 import { Cluster, makeServerTempDir } from './cluster';
 import { freePort } from './net';
@@ -25,8 +27,24 @@ function secret(): string {
   return crypto.randomBytes(18).toString('base64url');
 }
 
+/** The suite's cluster: destroying it also removes the temporary folder it lives in. */
+class TestCluster extends Cluster {
+  constructor(
+    private readonly folder: string,
+    options: ConstructorParameters<typeof Cluster>[0],
+  ) {
+    super(options);
+  }
+
+  override async destroy(): Promise<void> {
+    await super.destroy();
+    fs.rmSync(this.folder, { recursive: true, force: true });
+  }
+}
+
 export async function startTestServer(): Promise<{ server: TestServer; cluster: Cluster }> {
-  const dataDir = `${makeServerTempDir('kelvora-test-')}/data`;
+  const folder = makeServerTempDir('kelvora-test-');
+  const dataDir = path.join(folder, 'data');
   const port = await freePort();
   const server: TestServer = {
     host: '127.0.0.1',
@@ -38,7 +56,7 @@ export async function startTestServer(): Promise<{ server: TestServer; cluster: 
     clearUser: 'kelvora_clear',
     clearPassword: secret(),
   };
-  const cluster = new Cluster({
+  const cluster = new TestCluster(folder, {
     dataDir,
     port,
     superuser: server.superuser,
@@ -48,27 +66,33 @@ export async function startTestServer(): Promise<{ server: TestServer; cluster: 
       `host all ${server.clearUser} 127.0.0.1/32 password`,
     ],
   });
-  await cluster.initialise();
-  await cluster.start();
-  const admin = new Client({
-    host: server.host,
-    port,
-    user: server.superuser,
-    password: server.superuserPassword,
-    database: 'postgres',
-  });
-  await admin.connect();
   try {
-    await admin.query("SET password_encryption = 'md5'");
-    await admin.query(
-      `CREATE ROLE ${server.md5User} LOGIN SUPERUSER PASSWORD '${server.md5Password}'`,
-    );
-    await admin.query("SET password_encryption = 'scram-sha-256'");
-    await admin.query(
-      `CREATE ROLE ${server.clearUser} LOGIN SUPERUSER PASSWORD '${server.clearPassword}'`,
-    );
-  } finally {
-    await admin.end();
+    await cluster.initialise();
+    await cluster.start();
+    const admin = new Client({
+      host: server.host,
+      port,
+      user: server.superuser,
+      password: server.superuserPassword,
+      database: 'postgres',
+    });
+    await admin.connect();
+    try {
+      await admin.query("SET password_encryption = 'md5'");
+      await admin.query(
+        `CREATE ROLE ${server.md5User} LOGIN SUPERUSER PASSWORD '${server.md5Password}'`,
+      );
+      await admin.query("SET password_encryption = 'scram-sha-256'");
+      await admin.query(
+        `CREATE ROLE ${server.clearUser} LOGIN SUPERUSER PASSWORD '${server.clearPassword}'`,
+      );
+    } finally {
+      await admin.end();
+    }
+  } catch (e) {
+    // A cluster that could not be set up leaves nothing behind.
+    await cluster.destroy();
+    throw e;
   }
   return { server, cluster };
 }
