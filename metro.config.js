@@ -1,27 +1,8 @@
-// Metro: the stand-ins pg needs off Node. Its socket is always injected, so the Node
-// network and file modules it names resolve to empty modules; util, util/types and pgpass
-// get tiny stand-ins; crypto gets one built on @noble/hashes (MD5 and SCRAM's steps).
-const path = require('path');
+// Metro: pg's own packages get the stand-ins they need off Node (src/platform/shims/standIns.js).
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const shims = path.join(__dirname, 'src/platform/shims');
-const empty = path.join(shims, 'empty.js');
-const standIns = {
-  net: empty,
-  tls: empty,
-  dns: empty,
-  fs: empty,
-  path: empty,
-  stream: empty,
-  string_decoder: empty,
-  util: path.join(shims, 'util.js'),
-  'util/types': path.join(shims, 'util-types.js'),
-  pgpass: path.join(shims, 'pgpass.js'),
-  crypto: path.join(shims, 'crypto.ts'),
-  'pg-cloudflare': empty,
-  'pg-native': empty,
-};
+const standIns = require('./src/platform/shims/standIns');
 
 const upstream = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {

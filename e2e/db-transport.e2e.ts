@@ -19,6 +19,8 @@ import { startTunnel, type Tunnel } from '../dev/tunnel';
 import { findChromium } from './chromium';
 import { launchBrowser } from './browser';
 
+const standIns = require('../src/platform/shims/standIns') as Record<string, string>;
+
 const ROOT = path.join(__dirname, '..');
 const SHIMS = path.join(ROOT, 'src/platform/shims');
 
@@ -40,7 +42,6 @@ window.runStatement = async (tunnelUrl, login) => {
 `;
 
 async function bundle(): Promise<string> {
-  const empty = path.join(SHIMS, 'empty.js');
   const result = await build({
     stdin: { contents: PAGE_ENTRY, resolveDir: ROOT, loader: 'ts' },
     bundle: true,
@@ -48,21 +49,7 @@ async function bundle(): Promise<string> {
     platform: 'browser',
     format: 'iife',
     define: { global: 'globalThis' },
-    alias: {
-      net: empty,
-      tls: empty,
-      dns: empty,
-      fs: empty,
-      path: empty,
-      stream: empty,
-      string_decoder: empty,
-      util: path.join(SHIMS, 'util.js'),
-      'util/types': path.join(SHIMS, 'util-types.js'),
-      pgpass: path.join(SHIMS, 'pgpass.js'),
-      crypto: path.join(SHIMS, 'crypto.ts'),
-      'pg-cloudflare': empty,
-      'pg-native': empty,
-    },
+    alias: standIns,
     logLevel: 'silent',
   });
   return result.outputFiles[0]!.text;
