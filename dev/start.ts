@@ -69,7 +69,10 @@ export interface DemoHostOptions {
 }
 
 export interface DemoHost {
+  /** The address to open: the app in a phone frame (the app itself on a small screen). */
   url: string;
+  /** The app itself, without the frame. */
+  appUrl: string;
   tunnelPort: number;
   /** Stops everything this host started; a server it only reused keeps running. */
   stop(): Promise<void>;
@@ -258,6 +261,9 @@ export interface HttpOptions {
   config: (withPassword: boolean) => RuntimeConfig;
 }
 
+/** The front page on a desktop browser: the app in a phone-sized frame. */
+const PHONE_FRAME = path.join(__dirname, 'phone-frame.html');
+
 export function startHttpServer(options: HttpOptions): Promise<http.Server> {
   const root = path.resolve(options.webDir);
   const server = http.createServer((req, res) => {
@@ -278,6 +284,16 @@ export function startHttpServer(options: HttpOptions): Promise<http.Server> {
     if (options.buildProblem || !fs.existsSync(index)) {
       res.writeHead(503, { 'content-type': 'text/html; charset=utf-8' });
       res.end(unavailablePage(options.buildProblem ?? `No web build in ${root}.`));
+      return;
+    }
+    if (url.pathname === '/') {
+      // The front page is the phone frame; the app itself is served at /app.
+      res.writeHead(200, {
+        'content-type': 'text/html; charset=utf-8',
+        'cache-control': 'no-cache',
+      });
+      if (req.method === 'HEAD') res.end();
+      else fs.createReadStream(PHONE_FRAME).pipe(res);
       return;
     }
     let file = path.resolve(root, `.${decodeURIComponent(url.pathname)}`);
@@ -400,7 +416,12 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
         }),
     );
     const port = (server.address() as { port: number }).port;
-    return { url: `http://127.0.0.1:${port}/`, tunnelPort: tunnel.port, stop };
+    return {
+      url: `http://127.0.0.1:${port}/`,
+      appUrl: `http://127.0.0.1:${port}/app`,
+      tunnelPort: tunnel.port,
+      stop,
+    };
   } catch (e) {
     await stop();
     throw e;

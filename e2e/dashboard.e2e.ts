@@ -42,7 +42,7 @@ beforeAll(async () => {
       await page.clock.install();
     },
   });
-  await app.page.goto(app.host.url);
+  await app.page.goto(app.host.appUrl);
   await app.page.getByTestId('splash').waitFor({ timeout: 20_000 });
   // The splash's start delay, then the first refresh.
   await runPageTime(7_000);

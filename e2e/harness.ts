@@ -62,7 +62,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppWorld>
     page.on('console', (m) => consoleLines.push(m.text()));
     page.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
     await options.prepare?.({ context, page, host });
-    if (options.open !== false) await page.goto(host.url);
+    if (options.open !== false) await page.goto(host.appUrl);
     const started = { host, browser };
     return {
       db,

@@ -14,7 +14,7 @@ beforeAll(async () => {
   app = await startApp({ open: false });
   // No alarm dialog may open by itself over the history screen during the flow.
   await app.db.admin.query('UPDATE sensor_details SET sensor_maint = false');
-  await app.page.goto(app.host.url);
+  await app.page.goto(app.host.appUrl);
   await app.page.getByTestId('sensor-list').waitFor({ timeout: 40_000 });
 });
 afterAll(() => app.stop());

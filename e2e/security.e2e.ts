@@ -419,7 +419,7 @@ describe("the other customer's handset", () => {
       },
     });
     page = app.page;
-    await page.goto(app.host.url);
+    await page.goto(app.host.appUrl);
     await page.getByTestId('splash').waitFor({ timeout: 20_000 });
     await runPageTime(page, 7_000);
     await withPageTime(page, page.getByTestId('sensor-list').waitFor({ timeout: 30_000 }));

@@ -15,7 +15,7 @@ describe('an authorised handset', () => {
   test('sees the splash for about five seconds after the read, then its dashboard', async () => {
     const { page } = app;
     const opened = Date.now();
-    await page.goto(app.host.url);
+    await page.goto(app.host.appUrl);
     await page.getByTestId('splash').waitFor({ timeout: 20_000 });
     const splashSeen = Date.now();
     await page.getByText('Kelvora', { exact: true }).waitFor({ timeout: 30_000 });

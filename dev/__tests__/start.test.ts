@@ -108,7 +108,7 @@ describe('the demo host on a given database', () => {
   );
 
   test.each([
-    ['/', 200, '<html>app</html>'],
+    ['/app', 200, '<html>app</html>'],
     ['/_expo/app.js', 200, 'run()'],
     ['/Details', 200, '<html>app</html>'],
     ['/_expo/missing.js', 404, ''],
@@ -117,6 +117,13 @@ describe('the demo host on a given database', () => {
   ])('serves %s with status %i', async (p, status, body) => {
     const res = await get(`${host.url.replace(/\/$/, '')}${p}`);
     expect([res.status, res.body]).toEqual([status, body]);
+  });
+
+  test('serves the phone frame at /, holding the app from /app', async () => {
+    const res = await get(host.url);
+    expect(res.status).toBe(200);
+    expect(res.body).toContain('data-testid="phone-frame"');
+    expect(res.body).toContain("'/app' + location.search");
   });
 
   test('keeps feeding readings while it runs', async () => {
