@@ -24,7 +24,7 @@ import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { startTestServer, TEST_SERVER_ENV } from '../dev/pg/testCluster';
 import type { Cluster } from '../dev/pg/cluster';
-import { startDemoHost, type DemoHost } from '../dev/start';
+import { startDemoHost, type DemoHost } from '../dev/host';
 import { ensureWebBuild, ROOT } from '../dev/webBuild';
 import { Feeder } from '../dev/feeder';
 import type { Queryable } from '../db/setup';

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { freshDatabase, type FreshDatabase } from '../test/db';
-import { startDemoHost, type DemoHost } from '../dev/start';
+import { startDemoHost, type DemoHost } from '../dev/host';
 import { DEMO_SIM } from '../db/demo-data';
 import { launchBrowser, phoneContext } from './browser';
 

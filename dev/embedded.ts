@@ -1,0 +1,101 @@
+/**
+ * The demo host's embedded PostgreSQL: the cluster in .local/pgdata (created on the first
+ * start, reused while a server already runs on it), the demo database with its schema, demo
+ * data and the app's least-privilege role.
+ */
+import path from 'node:path';
+import { Client } from 'pg';
+import { Cluster, pidFileState } from './pg/cluster';
+import { ROOT } from './webBuild';
+import { clientConfig, loadSecrets, type Login } from './login';
+import { DEFAULT_APP_ROLE, setupDatabase } from '../db/setup';
+
+export const DEFAULT_PG_PORT = 55432;
+export const DEMO_DATABASE = 'kelvora';
+const SUPERUSER = 'kelvora_admin';
+
+export interface EmbeddedOptions {
+  /** Folder of the cluster (default .local/pgdata). */
+  dataDir?: string;
+  /** Port of the cluster (default 55432). */
+  pgPort?: number;
+}
+
+export interface EmbeddedDatabase {
+  /** The app's login. */
+  app: Login;
+  /** The owner's login, which the feeder writes with. */
+  feeder: Login;
+  /** Stops the server when this call started it; a server it only reused keeps running. */
+  stop(): Promise<void>;
+}
+
+export async function startEmbedded(
+  options: EmbeddedOptions,
+  log: (line: string) => void,
+): Promise<EmbeddedDatabase> {
+  const dataDir = options.dataDir ?? path.join(ROOT, '.local', 'pgdata');
+  const secrets = loadSecrets(
+    path.join(path.dirname(dataDir), `${path.basename(dataDir)}.secrets.json`),
+  );
+  let port = options.pgPort ?? DEFAULT_PG_PORT;
+  const cluster = new Cluster({
+    dataDir,
+    port,
+    superuser: SUPERUSER,
+    superuserPassword: secrets.superuserPassword,
+  });
+  const state = pidFileState(dataDir);
+  let started = false;
+  if (state.kind === 'running') {
+    port = state.port;
+    log(`Reusing the database server already running on ${dataDir} (port ${port}).`);
+  } else {
+    if (!cluster.isInitialised) {
+      log(`Creating a new database cluster in ${dataDir} ...`);
+      await cluster.initialise();
+    }
+    await cluster.start();
+    started = true;
+  }
+
+  const admin: Login = {
+    host: '127.0.0.1',
+    port,
+    databaseName: 'postgres',
+    userName: SUPERUSER,
+    password: secrets.superuserPassword,
+  };
+  try {
+    const maintenance = new Client(clientConfig(admin));
+    await maintenance.connect();
+    try {
+      const { rowCount } = await maintenance.query('SELECT 1 FROM pg_database WHERE datname = $1', [
+        DEMO_DATABASE,
+      ]);
+      if (!rowCount) await maintenance.query(`CREATE DATABASE ${DEMO_DATABASE}`);
+    } finally {
+      await maintenance.end();
+    }
+    const owner = { ...admin, databaseName: DEMO_DATABASE };
+    const setup = new Client(clientConfig(owner));
+    await setup.connect();
+    try {
+      const result = await setupDatabase(setup, {
+        demo: true,
+        appRole: { roleName: DEFAULT_APP_ROLE, password: secrets.appPassword },
+      });
+      if (result.demo?.readingsWritten) log(`Wrote ${result.demo.readingsWritten} demo readings.`);
+    } finally {
+      await setup.end();
+    }
+    return {
+      app: { ...owner, userName: DEFAULT_APP_ROLE, password: secrets.appPassword },
+      feeder: owner,
+      stop: () => (started ? cluster.stop() : Promise.resolve()),
+    };
+  } catch (e) {
+    if (started) await cluster.stop();
+    throw e;
+  }
+}

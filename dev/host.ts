@@ -1,0 +1,155 @@
+/**
+ * The demo host: puts its parts together and stops them in reverse order. A database (the
+ * embedded one, one named by URL, or one handed in by the end-to-end harness), the feeder
+ * when it may write there, the byte tunnel to that database, and the HTTP server with the
+ * web build and the page's runtime configuration.
+ */
+import { Client } from 'pg';
+import { Feeder } from './feeder';
+import { startEmbedded } from './embedded';
+import { startHttpServer } from './httpServer';
+import { clientConfig, parseDbUrl, runtimeConfig, type Login } from './login';
+import { ensureWebBuild, WEB_DIR } from './webBuild';
+import { DEMO_SIM } from '../db/demo-data';
+
+export const DEFAULT_HTTP_PORT = 8081;
+
+export type TunnelStarter = (options: {
+  listenPort: number;
+  target: { host: string; port: number };
+}) => Promise<{ port: number; close(): unknown }>;
+
+export interface DemoHostOptions {
+  /** HTTP port on 127.0.0.1 (default 8081; 0 picks a free one). */
+  port?: number;
+  /** The simulated SIM number handed to the page (default the demo phone's SIM). */
+  sim?: string;
+  /**
+   * Another database instead of the embedded one, as a postgres:// URL naming the login the
+   * app uses. Nothing is created or fed there.
+   */
+  dbUrl?: string;
+  /**
+   * An existing database for the app (its login) and, optionally, a login allowed to feed
+   * it readings; used by the end-to-end harness on a throw-away database.
+   */
+  database?: { app: Login; feeder?: Login };
+  /** Folder of the embedded cluster (default .local/pgdata). */
+  dataDir?: string;
+  /** Port of the embedded cluster (default 55432). */
+  pgPort?: number;
+  /** Port of the byte tunnel (default: a free one). */
+  tunnelPort?: number;
+  /** Period of the feeder (default one minute). */
+  feederPeriodMs?: number;
+  /** Build the web app when it is missing or stale (default true). */
+  build?: boolean;
+  /** Folder of the exported web build (default dist/). */
+  webDir?: string;
+  startTunnel?: TunnelStarter;
+  log?: (line: string) => void;
+}
+
+export interface DemoHost {
+  /** The address to open: the app in a phone frame (the app itself on a small screen). */
+  url: string;
+  /** The app itself, without the frame. */
+  appUrl: string;
+  tunnelPort: number;
+  /** Stops everything this host started; a server it only reused keeps running. */
+  stop(): Promise<void>;
+}
+
+function defaultTunnel(): TunnelStarter {
+  return (require('./tunnel') as { startTunnel: TunnelStarter }).startTunnel;
+}
+
+export async function startDemoHost(options: DemoHostOptions = {}): Promise<DemoHost> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const stops: (() => Promise<unknown> | unknown)[] = [];
+  let stopping = false;
+  const stop = async (): Promise<void> => {
+    stopping = true;
+    while (stops.length) {
+      try {
+        await stops.pop()!();
+      } catch (e) {
+        log(`While stopping: ${(e as Error).message}`);
+      }
+    }
+  };
+
+  try {
+    let app: Login;
+    let feederLogin: Login | undefined;
+    if (options.database) {
+      app = options.database.app;
+      feederLogin = options.database.feeder;
+    } else if (options.dbUrl) {
+      app = parseDbUrl(options.dbUrl, process.env.PGPASSWORD);
+      log(`Using the database ${app.databaseName} on ${app.host}:${app.port} as ${app.userName}.`);
+    } else {
+      const embedded = await startEmbedded(options, log);
+      stops.push(() => embedded.stop());
+      app = embedded.app;
+      feederLogin = embedded.feeder;
+    }
+
+    if (feederLogin) {
+      const client = new Client(clientConfig(feederLogin));
+      // Ctrl-C reaches the server too, which then ends this connection: no news while stopping.
+      client.on('error', (e) => {
+        if (!stopping) log(`Feeder connection: ${e.message}`);
+      });
+      await client.connect();
+      stops.push(() => client.end());
+      const feeder = new Feeder(client, {
+        periodMs: options.feederPeriodMs,
+        onError: (e) => log(`Feeder: ${(e as Error).message}`),
+      });
+      feeder.start();
+      stops.push(() => feeder.stop());
+    }
+
+    const tunnel = await (options.startTunnel ?? defaultTunnel())({
+      listenPort: options.tunnelPort ?? 0,
+      target: { host: app.host, port: app.port },
+    });
+    stops.push(() => tunnel.close());
+
+    const webDir = options.webDir ?? WEB_DIR;
+    let buildProblem: string | undefined;
+    if (options.build !== false) {
+      try {
+        ensureWebBuild(log);
+      } catch (e) {
+        buildProblem = (e as Error).message;
+        log('The web build failed; the page explains why.');
+      }
+    }
+    const simulatedSim = options.sim ?? DEMO_SIM;
+    const server = await startHttpServer({
+      port: options.port ?? DEFAULT_HTTP_PORT,
+      webDir,
+      buildProblem,
+      config: (withPassword) => runtimeConfig(app, tunnel.port, simulatedSim, withPassword),
+    });
+    stops.push(
+      () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    );
+    const port = (server.address() as { port: number }).port;
+    return {
+      url: `http://127.0.0.1:${port}/`,
+      appUrl: `http://127.0.0.1:${port}/app`,
+      tunnelPort: tunnel.port,
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
