@@ -2,7 +2,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
-import importX from 'eslint-plugin-import-x';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import a11y from 'eslint-plugin-react-native-a11y';
 import { fixupPluginRules } from '@eslint/compat';
 import prettier from 'eslint-config-prettier';
@@ -19,6 +19,87 @@ const nativePackages = [
   'react-native-background-actions',
   'react-native-get-random-values',
 ];
+
+/**
+ * The layers of src/, lowest first. A module imports only from its own layer or lower ones;
+ * the screens' rooms also keep out of each other. Tests and fixtures (`__tests__`,
+ * `__fixtures__`) may reach any layer, as they put the pieces together.
+ */
+const layers = [
+  { name: 'platform', files: ['src/platform/**'] },
+  { name: 'model', files: ['src/model/**'] },
+  {
+    name: 'utilities',
+    files: ['src/utilities/**'],
+    ignores: ['src/utilities/warning/**'],
+  },
+  {
+    name: 'ui/components',
+    files: ['src/ui/components/**', 'src/ui/*.{ts,tsx}'],
+  },
+  {
+    name: 'screens',
+    files: [
+      'src/ui/splash/**',
+      'src/ui/home/**',
+      'src/ui/detail_screen/**',
+      'src/ui/notifications/**',
+      'src/utilities/warning/**',
+    ],
+  },
+  { name: 'main', files: ['src/main/**', 'index.ts'] },
+];
+
+/** Where each layer's modules live, for the `from` side of a zone (globs only). */
+const layerPaths = {
+  platform: ['./src/platform/**'],
+  model: ['./src/model/**'],
+  utilities: ['./src/utilities/*.{ts,tsx}', './src/utilities/!(warning)/**'],
+  'ui/components': ['./src/ui/components/**', './src/ui/*.{ts,tsx}'],
+  screens: [
+    './src/ui/splash/**',
+    './src/ui/home/**',
+    './src/ui/detail_screen/**',
+    './src/ui/notifications/**',
+    './src/utilities/warning/**',
+  ],
+  main: ['./src/main/**', './index.{ts,tsx}'],
+};
+
+const screenRooms = layerPaths.screens;
+
+/** Tools and tests outside src/ that no module of the app may import. */
+const outsideApp = ['db', 'dev', 'test', 'bench', 'e2e', 'scripts', 'plugins'].map(
+  (d) => `./${d}/**`,
+);
+
+const layerBlocks = layers.map((layer, index) => {
+  const above = layers.slice(index + 1).map((l) => l.name);
+  const zones = above.map((name) => ({
+    target: './',
+    from: layerPaths[name],
+    message: `The ${layer.name} layer must not import from the ${name} layer above it.`,
+  }));
+  zones.push({
+    target: './',
+    from: outsideApp,
+    message: 'The app must not import the tools and tests outside src/.',
+  });
+  if (layer.name === 'screens') {
+    for (const room of screenRooms) {
+      zones.push({
+        target: room,
+        from: screenRooms.filter((other) => other !== room),
+        message: 'A screen must not import another screen; move the shared piece down.',
+      });
+    }
+  }
+  return {
+    files: layer.files.map((f) => (f.endsWith('**') ? `${f}/*.{ts,tsx,js}` : f)),
+    ignores: [...(layer.ignores ?? []), '**/__tests__/**', '**/__fixtures__/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones }] },
+  };
+});
 
 export default tseslint.config(
   {
@@ -51,6 +132,31 @@ export default tseslint.config(
         __dirname: 'readonly',
       },
     },
+    settings: {
+      'import-x/ignore': ['node_modules'],
+      // The cycle rule follows imports only into files it may parse.
+      'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs', '.cjs'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      // Resolves the app's modules as Metro and tsc do, the platform flavours included, so
+      // that the layer and cycle rules see every import.
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: [
+            '.ts',
+            '.tsx',
+            '.native.ts',
+            '.native.tsx',
+            '.web.ts',
+            '.web.tsx',
+            '.node.ts',
+            '.js',
+            '.mjs',
+            '.cjs',
+            '.json',
+          ],
+        }),
+      ],
+    },
     plugins: {
       'react-hooks': reactHooks,
       'import-x': importX,
@@ -60,7 +166,7 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       'import-x/no-duplicates': 'error',
-      'import-x/no-cycle': 'off',
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'import-x/first': 'error',
       'react-native-a11y/has-valid-accessibility-role': 'error',
       'react-native-a11y/has-valid-accessibility-state': 'error',
@@ -118,6 +224,7 @@ export default tseslint.config(
       ],
     },
   },
+  ...layerBlocks,
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     languageOptions: { globals: { URL: 'readonly' } },

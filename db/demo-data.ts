@@ -5,7 +5,7 @@
  * stream, so the same seed gives the same value for the same sensor and instant whether it
  * is written by the first seeding, by a later fill of a gap, or by the feeder.
  */
-import type { Queryable } from './setup';
+import type { Queryable } from './queryable';
 
 export const DEMO_PHONE = '9876543210';
 /** The SIM number of the demo handset: a two-character prefix in front of the phone. */

@@ -7,11 +7,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { applyDemoData, type DemoDataOptions, type DemoDataResult } from './demo-data';
+import type { Queryable } from './queryable';
 
-/** The part of a pg client (or pool) that setup needs. */
-export interface Queryable {
-  query(sql: string, params?: unknown[]): Promise<{ rows: unknown[]; rowCount: number | null }>;
-}
+export type { Queryable } from './queryable';
 
 export const DEFAULT_APP_ROLE = 'kelvora_app';
 

@@ -73,6 +73,147 @@ describe('lint', () => {
     expect(messages.join('\n')).toMatch(expected);
   });
 
+  // The layers, lowest first: platform, model, utilities, ui/components, the screens (with
+  // the warning dialog), main. Each planted import climbs one step or crosses a room.
+  test.each([
+    [
+      'the platform importing the model',
+      'src/platform/planted.ts',
+      '../model/values',
+      'platform',
+      'model',
+    ],
+    [
+      'the model importing utilities',
+      'src/model/planted.ts',
+      '../utilities/constants',
+      'model',
+      'utilities',
+    ],
+    [
+      'utilities importing a shared component',
+      'src/utilities/planted.ts',
+      '../ui/components/AppText',
+      'utilities',
+      'ui/components',
+    ],
+    [
+      'database access importing the navigation',
+      'src/utilities/database/planted.ts',
+      '../../ui/navigation',
+      'utilities',
+      'ui/components',
+    ],
+    [
+      'utilities importing the warning dialog',
+      'src/utilities/planted.ts',
+      './warning/warningDialogState',
+      'utilities',
+      'screens',
+    ],
+    [
+      'a shared component importing a screen',
+      'src/ui/components/planted.tsx',
+      '../home/Home',
+      'ui/components',
+      'screens',
+    ],
+    ['a screen importing main', 'src/ui/home/planted.ts', '../../main/auth', 'screens', 'main'],
+    [
+      'the warning dialog importing main',
+      'src/utilities/warning/planted.ts',
+      '../../main/rootState',
+      'screens',
+      'main',
+    ],
+  ])('rejects %s', (_name, file, from, layer, above) => {
+    const messages = lint(file, `import * as planted from '${from}';\nexport const p = planted;\n`);
+    expect(messages.join('\n')).toContain(
+      `The ${layer} layer must not import from the ${above} layer above it.`,
+    );
+  });
+
+  test.each([
+    [
+      'the attention list importing the dashboard',
+      'src/ui/notifications/planted.ts',
+      '../home/status_rules',
+      /must not import another screen/,
+    ],
+    [
+      'the warning dialog importing the dashboard',
+      'src/utilities/warning/planted.ts',
+      '../../ui/home/home_state',
+      /must not import another screen/,
+    ],
+    [
+      'the history importing the splash',
+      'src/ui/detail_screen/planted.tsx',
+      '../splash/Splash',
+      /must not import another screen/,
+    ],
+    [
+      'a module importing the test tools',
+      'src/utilities/planted.ts',
+      '../../test/db',
+      /must not import the tools and tests/,
+    ],
+    [
+      'the platform importing the demo data',
+      'src/platform/planted.ts',
+      '../../db/demo-data',
+      /must not import the tools and tests/,
+    ],
+  ])('rejects %s', (_name, file, from, expected) => {
+    const messages = lint(file, `import * as planted from '${from}';\nexport const p = planted;\n`);
+    expect(messages.join('\n')).toMatch(expected);
+  });
+
+  test.each([
+    [
+      'a screen',
+      'src/ui/home/planted.ts',
+      [
+        '../components/AppText',
+        '../navigation',
+        '../../utilities/constants',
+        '../../model/values',
+        '../../platform/services',
+      ],
+    ],
+    [
+      'the warning dialog',
+      'src/utilities/warning/planted.ts',
+      ['../../ui/components/BusyButton', '../constants', '../database'],
+    ],
+    [
+      'main',
+      'src/main/planted.ts',
+      ['../ui/home/Home', '../utilities/warning/WarningDialogBox', '../ui/navigation'],
+    ],
+    [
+      'a test',
+      'src/platform/__tests__/planted.test.ts',
+      ['../../main/alarmNotifications', '../../../test/db'],
+    ],
+  ])('lets %s import its own layer and lower ones', (_name, file, froms) => {
+    const imports = froms.map((from, i) => `import * as p${i} from '${from}';\n`);
+    const exports = froms.map((_from, i) => `export const e${i} = p${i};\n`);
+    const code = [...imports, ...exports].join('');
+    expect(lint(file, code)).toEqual([]);
+  });
+
+  // Each file is planted over an existing module with an import that closes a loop through
+  // the modules on disk.
+  test.each([
+    ['two modules', 'src/model/mapping.ts', './model_sensor_data'],
+    ['three modules', 'src/utilities/database/pgStream.ts', './operation'],
+    ['the demo data and the set-up', 'db/demo-data.ts', './setup'],
+  ])('rejects an import cycle through %s', (_name, file, from) => {
+    const messages = lint(file, `import * as planted from '${from}';\nexport const p = planted;\n`);
+    expect(messages.join('\n')).toMatch(/import-x\/no-cycle/);
+  });
+
   test('lets the platform layer import native packages', () => {
     const messages = lint(
       'src/platform/device/planted.native.ts',

@@ -13,7 +13,10 @@ import { Client, type QueryResult, type QueryResultRow } from 'pg';
 import { testServerFromEnv } from '../dev/pg/testCluster';
 import { setupDatabase } from '../db/setup';
 import type { DemoDataOptions } from '../db/demo-data';
-import { makeDatabaseSettings, type DatabaseSettings } from '../src/utilities/database/settings';
+import {
+  makeDatabaseSettings,
+  type DatabaseSettings,
+} from '../src/platform/config/databaseSettings';
 
 export interface FreshDatabaseOptions {
   /** Fill the demo customers, sensors and 30 days of history (default false). */

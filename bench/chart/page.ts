@@ -6,7 +6,7 @@
  * highest painted pixel.
  */
 import uPlot from 'uplot';
-import { DbDateTime } from '../../src/utilities/database/values';
+import { DbDateTime } from '../../src/model/values';
 import type { Model_Data24 } from '../../src/model/model_data_24';
 import { chartLayout, type ChartLayout } from '../../src/ui/detail_screen/chart/layout';
 import { linePath } from '../../src/ui/detail_screen/chart/line';

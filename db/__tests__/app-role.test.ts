@@ -3,7 +3,7 @@ import { freshDatabase, type FreshDatabase } from '../../test/db';
 import { applyAppRole } from '../setup';
 import { DEMO_CUSTOMER_ID, DEMO_PHONE } from '../demo-data';
 import { STATEMENTS, likePatternFor } from '../../src/utilities/database/statements';
-import type { DatabaseSettings } from '../../src/utilities/database/settings';
+import type { DatabaseSettings } from '../../src/platform/config/databaseSettings';
 
 let db: FreshDatabase;
 let app: Client;

@@ -9,7 +9,7 @@ import { Details } from '../ui/detail_screen/Details';
 import { Notifications } from '../ui/notifications/Notifications';
 import { WarningDialogBox } from '../utilities/warning/WarningDialogBox';
 import { appTheme, defaultTheme, fontAssets, navigationTheme, ThemeContext } from '../ui/theme';
-import type { RootStackParamList } from './navigation';
+import type { RootStackParamList } from '../ui/navigation';
 import { _MyAppState, type Shell } from './rootState';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

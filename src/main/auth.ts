@@ -6,9 +6,9 @@
 import { platform } from '../platform/services';
 import { Constants } from '../utilities/constants';
 import { runOperation, STATEMENTS } from '../utilities/database';
-import type { DbValue } from '../utilities/database/values';
+import type { DbValue } from '../model/values';
 import { mapAuthPhonesRow, mapCustomerRow } from '../model/model_auth_phones';
-import { normalise, readPhoneNumber } from './phoneNumber';
+import { normalise, readPhoneNumber } from '../utilities/phoneNumber';
 
 /** The preference key under which the customer id is kept for the background monitor. */
 export const CUSTOMER_ID_KEY = 'customer_id';

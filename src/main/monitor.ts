@@ -9,10 +9,10 @@
 import { platform } from '../platform/services';
 import type { ServiceHandle } from '../platform/background';
 import { runOperation, STATEMENTS, textForm } from '../utilities/database';
-import type { DbValue } from '../utilities/database/values';
+import type { DbValue } from '../model/values';
 import { mapSensorDetailsRow, type Model_SensorDetails } from '../model/model_sensor_details';
-import { showNotification } from './notifications';
-import { localDateTime } from './monitor_time';
+import { showNotification } from './alarmNotifications';
+import { localDateTime } from './monitorTime';
 
 export const TICK_MS = 60_000;
 export const SERVICE_TITLE = 'Tarvo Monitor';

@@ -1,4 +1,4 @@
-import { ScreenState } from '../utilities/screen_state';
+import { ScreenState } from '../utilities/screenState';
 import { platform } from '../platform/services';
 import { Init } from './init';
 import { checkMobileNumber, initMobileNumberState, type RootReadingHost } from './auth';

@@ -1,4 +1,4 @@
-import type { DbValue } from '../utilities/database/values';
+import type { DbValue } from './values';
 
 /** A result row that does not have the shape or kinds its record needs; the whole read fails. */
 export class MappingError extends Error {

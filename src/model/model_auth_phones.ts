@@ -1,4 +1,4 @@
-import type { DbValue } from '../utilities/database/values';
+import type { DbValue } from './values';
 import { needPositions } from './mapping';
 
 /** One row of `auth_phones` or of `customer`. */

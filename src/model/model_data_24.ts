@@ -1,4 +1,4 @@
-import { DbDateTime, type DbValue } from '../utilities/database/values';
+import { DbDateTime, type DbValue } from './values';
 import { MappingError, needPositions } from './mapping';
 
 /** One point of a sensor's history. */

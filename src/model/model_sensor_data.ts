@@ -1,4 +1,4 @@
-import type { DbValue } from '../utilities/database/values';
+import type { DbValue } from './values';
 import { MappingError, needPositions } from './mapping';
 
 /** One sensor as the dashboard and the attention list show it. */

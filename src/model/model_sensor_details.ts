@@ -1,4 +1,4 @@
-import type { DbValue } from '../utilities/database/values';
+import type { DbValue } from './values';
 import { needPositions } from './mapping';
 
 /** One sensor as the background monitor tests it. */

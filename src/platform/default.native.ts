@@ -10,7 +10,7 @@ import { createExit } from './exit/exit.native';
 import { createOrientation } from './orientation/orientation.native';
 import { createDevice } from './device/device.native';
 import { createRingtone } from './ringtone/ringtone.native';
-import { createNotifications } from './notifications/notifications.native';
+import { createNotifications } from './localNotifications/localNotifications.native';
 import { createBackground } from './background/background.native';
 import { createConfig } from './config/config.native';
 import { createSocket } from './socket/socket.native';

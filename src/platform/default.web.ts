@@ -10,7 +10,7 @@ import { createExit } from './exit/exit.web';
 import { createOrientation } from './orientation/orientation.web';
 import { createDevice } from './device/device.web';
 import { createRingtone } from './ringtone/ringtone.web';
-import { createNotifications } from './notifications/notifications.web';
+import { createNotifications } from './localNotifications/localNotifications.web';
 import {
   createBackground,
   isMonitorInstance,

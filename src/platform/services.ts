@@ -11,7 +11,7 @@ import type { ProcessExit } from './exit';
 import type { OrientationLock } from './orientation';
 import type { DeviceInfo } from './device';
 import type { Ringtone } from './ringtone';
-import type { LocalNotifications } from './notifications';
+import type { LocalNotifications } from './localNotifications';
 import type { BackgroundServiceFacility, ServiceHandle } from './background';
 import type { AppConfig } from './config';
 import type { SocketConnector } from './socket';

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ScreenState } from './screen_state';
+import type { ScreenState } from './screenState';
 
 /**
  * Binds a React component to its screen state: the state is created once, started after

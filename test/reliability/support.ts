@@ -13,7 +13,10 @@ import { Cluster, makeServerTempDir } from '../../dev/pg/cluster';
 import { freePort } from '../../dev/pg/net';
 import { applyAppRole, setupDatabase } from '../../db/setup';
 import type { ByteSocket, SocketConnector } from '../../src/platform/socket';
-import { makeDatabaseSettings, type DatabaseSettings } from '../../src/utilities/database/settings';
+import {
+  makeDatabaseSettings,
+  type DatabaseSettings,
+} from '../../src/platform/config/databaseSettings';
 
 export const APP_ROLE = 'kelvora_app';
 export const CLEAR_ROLE = 'kelvora_clear';

@@ -9,7 +9,7 @@ import { NotificationRecorder } from '../../platform/testing/notificationRecorde
 import { ServiceHandleFake } from '../../platform/testing/serviceHandleFake';
 import type { DeviceInfo } from '../../platform/device';
 import type { SocketConnector } from '../../platform/socket';
-import type { DatabaseSettings } from '../../utilities/database/settings';
+import type { DatabaseSettings } from '../../platform/config/databaseSettings';
 import { freshDatabase, type FreshDatabase } from '../../../test/db';
 import { DEMO_CUSTOMER_ID, DEMO_SENSORS, OTHER_SENSORS } from '../../../db/demo-data';
 import {

@@ -1,4 +1,4 @@
-import { DbDateTime, type DbValue } from '../../utilities/database/values';
+import { DbDateTime, type DbValue } from '../values';
 import { MappingError } from '../mapping';
 import { mapAttentionRow, mapSensorDataRow } from '../model_sensor_data';
 import { mapSensorDetailsRow } from '../model_sensor_details';

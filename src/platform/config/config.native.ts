@@ -1,7 +1,7 @@
 /** The handset's configuration: the app config's `extra.database`, built into the app. */
 import Constants from 'expo-constants';
 import type { AppConfig } from './index';
-import type { DatabaseSettings } from '../../utilities/database/settings';
+import type { DatabaseSettings } from './databaseSettings';
 import { settingsFromObject } from './settingsFrom';
 
 export function createConfig(): AppConfig {

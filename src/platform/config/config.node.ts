@@ -3,7 +3,7 @@
  * database settings come from the environment. There are no built-in values.
  */
 import type { AppConfig } from './index';
-import { makeDatabaseSettings, type DatabaseSettings } from '../../utilities/database/settings';
+import { makeDatabaseSettings, type DatabaseSettings } from './databaseSettings';
 
 function parsePort(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;

@@ -6,7 +6,7 @@
  * to the tunnel, which forwards to the one database it serves.
  */
 import type { AppConfig } from './index';
-import type { DatabaseSettings } from '../../utilities/database/settings';
+import type { DatabaseSettings } from './databaseSettings';
 import { settingsFromObject } from './settingsFrom';
 
 const SOURCE = 'The runtime configuration (/runtime-config.json)';

@@ -1,4 +1,4 @@
-import type { DatabaseSettings } from '../../utilities/database/settings';
+import type { DatabaseSettings } from './databaseSettings';
 
 /** Where this instance gets its configuration from (environment, app config, demo host). */
 export interface AppConfig {

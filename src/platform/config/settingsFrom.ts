@@ -1,4 +1,4 @@
-import { makeDatabaseSettings, type DatabaseSettings } from '../../utilities/database/settings';
+import { makeDatabaseSettings, type DatabaseSettings } from './databaseSettings';
 
 /**
  * Database settings from a configuration object (the app config's `extra.database`, the

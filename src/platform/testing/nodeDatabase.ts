@@ -5,7 +5,7 @@
 import { installPlatform } from '../services';
 import { nodeSocketConnector } from '../socket/socket.node';
 import { fixedConfig } from '../config/config.node';
-import type { DatabaseSettings } from '../../utilities/database/settings';
+import type { DatabaseSettings } from '../config/databaseSettings';
 
 export function installNodeDatabase(settings: DatabaseSettings): void {
   installPlatform({ socket: nodeSocketConnector, config: fixedConfig(settings) });

@@ -1,4 +1,4 @@
-import type { LocalNotification, LocalNotifications } from '../notifications';
+import type { LocalNotification, LocalNotifications } from '../localNotifications';
 
 /** Records every notification handed to the service; can be told to fail. */
 export class NotificationRecorder implements LocalNotifications {

@@ -5,7 +5,7 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
-import { AppText } from '../AppText';
+import { AppText } from '../components/AppText';
 import { appTheme, defaultTheme, FontFamilies, ThemeContext, type AppTheme } from '../theme';
 
 function familyOf(text: string): string | undefined {

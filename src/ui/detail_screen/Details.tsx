@@ -6,9 +6,9 @@ import {
 } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type { RootStackParamList } from '../../main/navigation';
+import type { RootStackParamList } from '../navigation';
 import { useScreenState } from '../../utilities/useScreenState';
-import { _DetailsState } from './DetailsState';
+import { _DetailsState } from './detailsState';
 
 /**
  * The history screen of one sensor. Both ways back (the system back action and the bar's

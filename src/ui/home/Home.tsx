@@ -4,11 +4,11 @@
  */
 import React, { useCallback } from 'react';
 import { BackHandler, FlatList, Image, Pressable, View } from 'react-native';
-import { AppText } from '../AppText';
+import { AppText } from '../components/AppText';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../../main/navigation';
+import type { RootStackParamList } from '../navigation';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import { AppColors } from '../../utilities/appcolors';
 import { useScreenState } from '../../utilities/useScreenState';
@@ -20,8 +20,8 @@ import {
   OnlineText,
   StatusStrip,
   TemperatureView,
-} from './card_pieces';
-import { FadingCircle } from './FadingCircle';
+} from './CardPieces';
+import { FadingCircle } from '../components/FadingCircle';
 import { imageSource } from './images';
 import { BATTERY_HALF, BATTERY_LOW } from './status_rules';
 

@@ -2,9 +2,9 @@
  * The two forms of the warning dialog that the dashboard opens, as the parameters of the
  * 'WarningDialog' route: the alarm acknowledgement and the maintenance switch.
  */
-import type { RootStackParamList } from '../../main/navigation';
+import type { RootStackParamList } from '../navigation';
 import type { Model_SensorData } from '../../model/model_sensor_data';
-import { textForm, type DbValue } from '../../utilities/database/values';
+import { textForm, type DbValue } from '../../model/values';
 
 export type WarningDialogParams = RootStackParamList['WarningDialog'];
 

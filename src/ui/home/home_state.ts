@@ -5,15 +5,15 @@
  */
 import { platform } from '../../platform/services';
 import type { DiagnosticLog } from '../../platform/log';
-import { ScreenState } from '../../utilities/screen_state';
+import { ScreenState } from '../../utilities/screenState';
 import { Constants } from '../../utilities/constants';
 import { AppColors } from '../../utilities/appcolors';
 import { runOperation, STATEMENTS } from '../../utilities/database';
-import { textForm, type DbValue } from '../../utilities/database/values';
+import { textForm, type DbValue } from '../../model/values';
 import { mapSensorDataRow, type Model_SensorData } from '../../model/model_sensor_data';
-import { onWriteFailed } from '../../utilities/warning/writeStatus';
-import { normalise, readPhoneNumber } from '../../main/phoneNumber';
-import type { RootStackParamList } from '../../main/navigation';
+import { onWriteFailed } from '../../utilities/writeStatus';
+import { normalise, readPhoneNumber } from '../../utilities/phoneNumber';
+import type { RootStackParamList } from '../navigation';
 import {
   batteryImage,
   isOffline,
@@ -29,7 +29,7 @@ import {
   type StripImage,
 } from './status_rules';
 import { warningDialogBox, warningDialogBoxForMaintenance } from './dialogs';
-import { alarmDialogOpened, isAlarmDialogOpen } from './openAlarmDialogs';
+import { alarmDialogOpened, isAlarmDialogOpen } from '../../utilities/openAlarmDialogs';
 
 /** The dashboard reads every row of its customer once every this many milliseconds. */
 export const REFRESH_PERIOD_MS = 30_000;

@@ -4,7 +4,7 @@
  * dashboard's last-updated text. Pure functions of their inputs and an explicit clock, so
  * each rule can be checked by a table of cases; `_HomeState` wraps them as its methods.
  */
-import { textForm, type DbValue } from '../../utilities/database/values';
+import { textForm, type DbValue } from '../../model/values';
 
 /** Readings older than this many whole minutes count as offline. */
 export const OFFLINE_AFTER_WHOLE_MINUTES = 30;

@@ -4,7 +4,7 @@
  */
 import React from 'react';
 import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import { AppText } from '../AppText';
+import { AppText } from '../components/AppText';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Path } from 'react-native-svg';
 import { useNavigation } from '@react-navigation/native';
@@ -12,8 +12,8 @@ import type { Model_SensorData } from '../../model/model_sensor_data';
 import { textForm } from '../../utilities/database';
 import { AppColors } from '../../utilities/appcolors';
 import { useScreenState } from '../../utilities/useScreenState';
-import { FadingCircle } from '../home/FadingCircle';
-import { _NotificationsState } from './notifications_state';
+import { FadingCircle } from '../components/FadingCircle';
+import { _NotificationsState } from './notificationsState';
 
 const redLine = require('../../../assets/red_line.png');
 

@@ -1,6 +1,10 @@
 export { runOperation, databaseSettings } from './operation';
 export { Connection, type Row } from './connection';
 export { STATEMENTS, likePatternFor, type StatementName } from './statements';
-export { textForm, DbDateTime, type DbValue } from './values';
-export { makeDatabaseSettings, type DatabaseSettings, type ConfiguredSettings } from './settings';
+export { textForm, DbDateTime, type DbValue } from '../../model/values';
+export {
+  makeDatabaseSettings,
+  type DatabaseSettings,
+  type ConfiguredSettings,
+} from '../../platform/config/databaseSettings';
 export { AuthenticationRefused } from './pgStream';

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/services';
 import { Connection } from './connection';
-import type { DatabaseSettings } from './settings';
+import type { DatabaseSettings } from '../../platform/config/databaseSettings';
 
 /** The settings of this instance, from its configuration. */
 export function databaseSettings(): DatabaseSettings {

@@ -4,7 +4,7 @@
  * numeric stays exact text; date-times become `DbDateTime` in UTC with their microseconds;
  * every type not listed stays the server's text.
  */
-import { DbDateTime, type DbValue } from './values';
+import { DbDateTime, type DbValue } from '../../model/values';
 
 export const OID = {
   bool: 16,

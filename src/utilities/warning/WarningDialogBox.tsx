@@ -8,11 +8,11 @@ import { StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import type { RootStackParamList } from '../../main/navigation';
+import type { RootStackParamList } from '../../ui/navigation';
 import { AppColors } from '../appcolors';
 import { useScreenState } from '../useScreenState';
-import { BusyButton } from './busyButton';
-import { _WarningDialogBoxState, type DialogNavigator } from './warning_dialog_state';
+import { BusyButton } from '../../ui/components/BusyButton';
+import { _WarningDialogBoxState, type DialogNavigator } from './warningDialogState';
 
 const BOLD = 'Louis George Cafe Bold';
 const REGULAR = 'Louis George Cafe Regular';

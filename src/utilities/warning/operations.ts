@@ -9,10 +9,10 @@
  */
 import { platform } from '../../platform/services';
 import type { Model_SensorData } from '../../model/model_sensor_data';
-import type { DbValue } from '../database/values';
+import type { DbValue } from '../../model/values';
 import { runOperation, STATEMENTS, textForm } from '../database';
 import { Constants } from '../constants';
-import { reportWriteFailed } from './writeStatus';
+import { reportWriteFailed } from '../writeStatus';
 
 export const ACKNOWLEDGE_NOT_SAVED = 'The acknowledgement was not saved.';
 export const MAINTENANCE_NOT_SAVED = 'The maintenance change was not saved.';

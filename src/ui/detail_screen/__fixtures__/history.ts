@@ -5,7 +5,7 @@
  */
 import { freshDatabase, type FreshDatabase } from '../../../../test/db';
 import type { Model_SensorData } from '../../../model/model_sensor_data';
-import type { DbValue } from '../../../utilities/database/values';
+import type { DbValue } from '../../../model/values';
 
 export const SENSOR = 'S-1';
 const HOUR = 3_600_000;

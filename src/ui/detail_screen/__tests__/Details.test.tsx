@@ -7,7 +7,7 @@ import {
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
-import type { RootStackParamList } from '../../../main/navigation';
+import type { RootStackParamList } from '../../navigation';
 import { installFakePlatform, type FakePlatform } from '../../../platform/testing';
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
 import { Constants } from '../../../utilities/constants';

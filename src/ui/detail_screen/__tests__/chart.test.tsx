@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react-native';
 import type { Model_Data24 } from '../../../model/model_data_24';
-import { DbDateTime, type DbValue } from '../../../utilities/database/values';
+import { DbDateTime, type DbValue } from '../../../model/values';
 import { formatTimeLabel } from '../chart/format';
 import { chartLayout } from '../chart/layout';
 import { LineChart } from '../chart/LineChart';

@@ -1,5 +1,5 @@
 import type { Model_Data24 } from '../../../model/model_data_24';
-import type { DbValue } from '../../../utilities/database/values';
+import type { DbValue } from '../../../model/values';
 
 /**
  * A history as two parallel typed arrays, the form every drawing step works on:

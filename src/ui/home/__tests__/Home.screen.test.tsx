@@ -12,8 +12,8 @@ import { DEMO_CUSTOMER_ID, DEMO_SIM } from '../../../../db/demo-data';
 import { installFakePlatform } from '../../../platform/testing';
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
 import { Constants } from '../../../utilities/constants';
-import type { RootStackParamList } from '../../../main/navigation';
-import { resetAlarmDialogs } from '../openAlarmDialogs';
+import type { RootStackParamList } from '../../navigation';
+import { resetAlarmDialogs } from '../../../utilities/openAlarmDialogs';
 import { Home } from '../Home';
 
 // The card's drawn pieces are hidden from screen readers; look at them too.

@@ -8,7 +8,7 @@ import { configure, fireEvent, render, screen, within } from '@testing-library/r
 import { installFakePlatform } from '../../../platform/testing';
 import { AppColors } from '../../../utilities/appcolors';
 import { Constants } from '../../../utilities/constants';
-import { DbDateTime } from '../../../utilities/database/values';
+import { DbDateTime } from '../../../model/values';
 import type { Model_SensorData } from '../../../model/model_sensor_data';
 import { _HomeState, LABEL_GREEN, LABEL_RED, type HomeNavigator } from '../home_state';
 import { buildAppBar, buildBody } from '../Home';

@@ -9,12 +9,12 @@ import { nodeSocketConnector } from '../../../platform/socket/socket.node';
 import { installPlatform } from '../../../platform/services';
 import type { ByteSocket, ByteSocketHandlers, SocketConnector } from '../../../platform/socket';
 import { Constants } from '../../../utilities/constants';
-import { textForm } from '../../../utilities/database/values';
-import { reportWriteFailed } from '../../../utilities/warning/writeStatus';
+import { textForm } from '../../../model/values';
+import { reportWriteFailed } from '../../../utilities/writeStatus';
 import type { Model_SensorData } from '../../../model/model_sensor_data';
 import { _HomeState, REFRESH_PERIOD_MS, type HomeNavigator } from '../home_state';
 import { lastUpdatedText } from '../status_rules';
-import { alarmDialogClosed, resetAlarmDialogs } from '../openAlarmDialogs';
+import { alarmDialogClosed, resetAlarmDialogs } from '../../../utilities/openAlarmDialogs';
 
 type Pushed = { route: string; params?: unknown };
 

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { DbDateTime } from '../../../utilities/database/values';
+import { DbDateTime } from '../../../model/values';
 import {
   BATTERY_FULL,
   BATTERY_HALF,

@@ -10,9 +10,9 @@ import { freshDatabase, type FreshDatabase } from '../../../../test/db';
 import { freePort } from '../../../../dev/pg/net';
 import { installFakePlatform, type FakePlatform } from '../../../platform/testing';
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
-import { makeDatabaseSettings } from '../../../utilities/database/settings';
+import { makeDatabaseSettings } from '../../../platform/config/databaseSettings';
 import { Constants } from '../../../utilities/constants';
-import { _NotificationsState } from '../notifications_state';
+import { _NotificationsState } from '../notificationsState';
 import { Notifications } from '../Notifications';
 
 let db: FreshDatabase;

@@ -14,7 +14,7 @@ import { freshDatabase, type FreshDatabase } from '../../../../test/db';
 import { installFakePlatform, type FakePlatform } from '../../../platform/testing';
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
 import { RingtoneRecorder } from '../../../platform/testing/ringtoneRecorder';
-import type { RootStackParamList } from '../../../main/navigation';
+import type { RootStackParamList } from '../../../ui/navigation';
 import type { Model_SensorData } from '../../../model/model_sensor_data';
 import { Constants } from '../../constants';
 import { WarningDialogBox } from '../WarningDialogBox';

@@ -8,14 +8,10 @@ import { installFakePlatform, type FakePlatform } from '../../../platform/testin
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
 import { RingtoneRecorder } from '../../../platform/testing/ringtoneRecorder';
 import type { Model_SensorData } from '../../../model/model_sensor_data';
-import { makeDatabaseSettings } from '../../database/settings';
+import { makeDatabaseSettings } from '../../../platform/config/databaseSettings';
 import { Constants } from '../../constants';
-import {
-  alarmDialogOpened,
-  isAlarmDialogOpen,
-  resetAlarmDialogs,
-} from '../../../ui/home/openAlarmDialogs';
-import { onWriteFailed } from '../writeStatus';
+import { alarmDialogOpened, isAlarmDialogOpen, resetAlarmDialogs } from '../../openAlarmDialogs';
+import { onWriteFailed } from '../../writeStatus';
 import { ACKNOWLEDGE_NOT_SAVED, MAINTENANCE_NOT_SAVED } from '../operations';
 import {
   _WarningDialogBoxState,
@@ -23,7 +19,7 @@ import {
   NEW_DASHBOARD_AFTER_MS,
   type DialogNavigator,
   type WarningDialogFields,
-} from '../warning_dialog_state';
+} from '../warningDialogState';
 
 const QUOTED_ID = `F'07"; DROP TABLE sensor_data; --`;
 

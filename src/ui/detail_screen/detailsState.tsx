@@ -1,6 +1,6 @@
 import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { AppText } from '../AppText';
+import { AppText } from '../components/AppText';
 import Svg, { Path } from 'react-native-svg';
 import { mapData24Row, type Model_Data24 } from '../../model/model_data_24';
 import type { Model_SensorData } from '../../model/model_sensor_data';
@@ -8,8 +8,8 @@ import { platform } from '../../platform/services';
 import { AppColors } from '../../utilities/appcolors';
 import { Constants } from '../../utilities/constants';
 import { likePatternFor, runOperation, STATEMENTS, textForm } from '../../utilities/database';
-import type { DbValue } from '../../utilities/database/values';
-import { ScreenState } from '../../utilities/screen_state';
+import type { DbValue } from '../../model/values';
+import { ScreenState } from '../../utilities/screenState';
 import { LineChart } from './chart/LineChart';
 import {
   labelFormatFor,

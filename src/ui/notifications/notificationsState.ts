@@ -7,7 +7,7 @@ import { platform } from '../../platform/services';
 import { mapAttentionRow, type Model_SensorData } from '../../model/model_sensor_data';
 import { runOperation, STATEMENTS } from '../../utilities/database';
 import { Constants } from '../../utilities/constants';
-import { ScreenState } from '../../utilities/screen_state';
+import { ScreenState } from '../../utilities/screenState';
 
 export class _NotificationsState extends ScreenState {
   sensorDataList: Model_SensorData[] = [];

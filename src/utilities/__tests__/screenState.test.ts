@@ -1,4 +1,4 @@
-import { ScreenState } from '../screen_state';
+import { ScreenState } from '../screenState';
 
 class Probe extends ScreenState {
   starts = 0;

@@ -2,9 +2,12 @@
  * The alarm notification the background monitor raises for a sensor at or beyond a limit.
  */
 import { platform } from '../platform/services';
-import type { AndroidNotificationSettings, LocalNotification } from '../platform/notifications';
+import type {
+  AndroidNotificationSettings,
+  LocalNotification,
+} from '../platform/localNotifications';
 import { textForm } from '../utilities/database';
-import type { DbValue } from '../utilities/database/values';
+import type { DbValue } from '../model/values';
 
 export const NOTIFICATION_TITLE = 'Attention Required';
 

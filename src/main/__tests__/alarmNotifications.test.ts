@@ -1,8 +1,8 @@
 import { installFakePlatform, FixedDevice } from '../../platform/testing';
 import { installPlatform } from '../../platform/services';
 import { NotificationRecorder } from '../../platform/testing/notificationRecorder';
-import { DbDateTime } from '../../utilities/database/values';
-import { ALARM_ANDROID_SETTINGS, showNotification } from '../notifications';
+import { DbDateTime } from '../../model/values';
+import { ALARM_ANDROID_SETTINGS, showNotification } from '../alarmNotifications';
 
 function install(os: 'android' | 'ios') {
   const fakes = installFakePlatform({ device: new FixedDevice(os, 'model') });

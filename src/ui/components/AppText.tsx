@@ -1,5 +1,5 @@
 import { StyleSheet, Text, type TextProps } from 'react-native';
-import { useAppTheme, withDefaultFamily } from './theme';
+import { useAppTheme, withDefaultFamily } from '../theme';
 
 /**
  * The screens' text: a `Text` that takes the shell theme's default family ("Poppins" on the

@@ -3,9 +3,9 @@ import {
   WebNotifications,
   notificationTag,
   type BrowserNotificationApi,
-} from '../notifications.web';
-import { channelInput, colorText, requestInput } from '../notifications.native';
-import { ALARM_ANDROID_SETTINGS, alarmNotification } from '../../../main/notifications';
+} from '../localNotifications.web';
+import { channelInput, colorText, requestInput } from '../localNotifications.native';
+import { ALARM_ANDROID_SETTINGS, alarmNotification } from '../../../main/alarmNotifications';
 
 /** A browser Notification constructor that records what it is asked to show. */
 function fakeBrowser(

@@ -10,10 +10,10 @@
  */
 import { platform } from '../../platform/services';
 import type { Model_SensorData } from '../../model/model_sensor_data';
-import { ScreenState } from '../screen_state';
+import { ScreenState } from '../screenState';
 import { textForm } from '../database';
-import { alarmDialogClosed } from '../../ui/home/openAlarmDialogs';
-import { BusyButtonController } from './busyButton';
+import { alarmDialogClosed } from '../openAlarmDialogs';
+import { BusyButtonController } from '../../ui/components/BusyButton';
 import { setLogoutPref, setQuery, writeMaintenanceFlag } from './operations';
 
 export const NEW_DASHBOARD_AFTER_MS = 2000;

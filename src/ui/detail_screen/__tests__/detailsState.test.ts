@@ -2,7 +2,7 @@ import { installFakePlatform, type FakePlatform } from '../../../platform/testin
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
 import { Constants } from '../../../utilities/constants';
 import { temperatureNumber } from '../chart/series';
-import { _DetailsState } from '../DetailsState';
+import { _DetailsState } from '../detailsState';
 import { labelFormatFor, PAST_24_HOURS, PAST_30_DAYS, PAST_7_DAYS, type Period } from '../periods';
 import {
   historyDatabase,

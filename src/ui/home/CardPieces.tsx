@@ -1,7 +1,7 @@
 /** The pieces of a dashboard card, each drawn from what a status rule gave. */
 import React from 'react';
 import { Image, View } from 'react-native';
-import { AppText } from '../AppText';
+import { AppText } from '../components/AppText';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import { AppColors } from '../../utilities/appcolors';
 import type { OnlineLabel, TemperatureBlock } from './home_state';
