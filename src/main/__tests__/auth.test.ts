@@ -89,6 +89,16 @@ async function recordingContext(work: () => Promise<void>): Promise<string[]> {
 /** Lets the writes that were started and not awaited settle. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
+/**
+ * Waits until `done` holds: the reading starts the authorisation without waiting for it, so
+ * a case waits for the authorisation's own outcome (and none runs on into the next case).
+ */
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+const customerIdWrites = () => fakes.prefs.writes.filter((w) => w.key === CUSTOMER_ID_KEY).length;
+
 describe('checkMobileNumber', () => {
   test('an authorised number fills the context in order and keeps the customer id', async () => {
     const writes = await recordingContext(() => checkMobileNumber(root('9876543210')));
@@ -160,13 +170,13 @@ describe('initMobileNumberState of the root', () => {
     await initMobileNumberState(host);
     expect(host.redraws).toBe(1);
     expect(host._mobileNumber).toBe('9876543210');
-    await settle();
+    await until(() => customerIdWrites() === 1);
     // The first reading writes under the empty key; the authorisation then set the phone.
     expect(fakes.prefs.writes[0]).toEqual({ key: '', value: '9876543210' });
     expect(Constants.PHONE_NUMBER).toBe('0201234567');
 
     await initMobileNumberState(host);
-    await settle();
+    await until(() => customerIdWrites() === 2);
     expect(fakes.prefs.writes).toContainEqual({ key: '0201234567', value: '9876543210' });
   });
 
@@ -187,7 +197,7 @@ describe('initMobileNumberState of the root', () => {
   test('exactly two characters look up the empty number and end the app', async () => {
     fakes.phone.number = '91';
     await initMobileNumberState(root());
-    await settle();
+    await until(() => fakes.exit.statuses.length > 0);
     expect(fakes.exit.statuses).toEqual([0]);
   });
 
