@@ -355,7 +355,7 @@ async function main(): Promise<void> {
     cluster = started.cluster;
     process.env[TEST_SERVER_ENV] = JSON.stringify(started.server);
   }
-  ensureWebBuild((line) => console.log(line));
+  await ensureWebBuild((line) => console.log(line));
   const db = await freshDatabase({ demo: true, appRole: true });
   const app = db.appSettings!;
   const hostLines: string[] = [];

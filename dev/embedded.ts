@@ -6,19 +6,21 @@
 import path from 'node:path';
 import { Client } from 'pg';
 import { Cluster, pidFileState } from './pg/cluster';
+import { freePortFor, type PortChoice } from './ports';
 import { ROOT } from './webBuild';
 import { clientConfig, loadSecrets, type Login } from './login';
 import { DEFAULT_APP_ROLE, setupDatabase } from '../db/setup';
 
-export const DEFAULT_PG_PORT = 55432;
+/** Below the ephemeral ranges; the next free one when it is taken. */
+export const DEFAULT_PG_PORT = 25432;
 export const DEMO_DATABASE = 'kelvora';
-const SUPERUSER = 'kelvora_admin';
+export const SUPERUSER = 'kelvora_admin';
 
 export interface EmbeddedOptions {
   /** Folder of the cluster (default .local/pgdata). */
   dataDir?: string;
-  /** Port of the cluster (default 55432). */
-  pgPort?: number;
+  /** Port of the cluster (default 25432 or the next free one). */
+  pgPort?: PortChoice;
 }
 
 export interface EmbeddedDatabase {
@@ -38,25 +40,29 @@ export async function startEmbedded(
   const secrets = loadSecrets(
     path.join(path.dirname(dataDir), `${path.basename(dataDir)}.secrets.json`),
   );
-  let port = options.pgPort ?? DEFAULT_PG_PORT;
-  const cluster = new Cluster({
-    dataDir,
-    port,
-    superuser: SUPERUSER,
-    superuserPassword: secrets.superuserPassword,
-  });
   const state = pidFileState(dataDir);
-  let started = false;
+  let cluster: Cluster | undefined;
+  let port: number;
   if (state.kind === 'running') {
     port = state.port;
     log(`Reusing the database server already running on ${dataDir} (port ${port}).`);
   } else {
+    const choice = options.pgPort ?? { from: DEFAULT_PG_PORT };
+    port = await freePortFor(choice, '127.0.0.1', { what: 'embedded database', flag: '--pg-port' });
+    if (typeof choice === 'object' && port !== choice.from) {
+      log(`Port ${choice.from} is taken; the embedded database uses ${port}.`);
+    }
+    cluster = new Cluster({
+      dataDir,
+      port,
+      superuser: SUPERUSER,
+      superuserPassword: secrets.superuserPassword,
+    });
     if (!cluster.isInitialised) {
       log(`Creating a new database cluster in ${dataDir} ...`);
       await cluster.initialise();
     }
     await cluster.start();
-    started = true;
   }
 
   const admin: Login = {
@@ -92,10 +98,10 @@ export async function startEmbedded(
     return {
       app: { ...owner, userName: DEFAULT_APP_ROLE, password: secrets.appPassword },
       feeder: owner,
-      stop: () => (started ? cluster.stop() : Promise.resolve()),
+      stop: () => cluster?.stop() ?? Promise.resolve(),
     };
   } catch (e) {
-    if (started) await cluster.stop();
+    await cluster?.stop();
     throw e;
   }
 }

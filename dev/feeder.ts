@@ -12,7 +12,9 @@
  * The alarm flag of each new reading follows one rule for every sensor: raised while the
  * temperature is at or above the threshold, until someone acknowledges that excursion.
  * An excursion counts as acknowledged once any of its readings carries an sd_ack, so an
- * acknowledgement that races with a new reading is honoured at the next one.
+ * acknowledgement that races with a new reading is honoured at the next one. An alarm raised
+ * by hand (`npm run db alarm raise`) stays raised below the threshold too, until it is
+ * acknowledged: an alarm never clears by itself.
  */
 import {
   ALL_SENSORS,
@@ -47,6 +49,8 @@ interface Latest {
   alarm: boolean | null;
   /** An sd_ack among the readings since the temperature last was below the threshold. */
   acknowledged: boolean;
+  /** An sd_ack among the readings since the last one that was neither raised nor acknowledged. */
+  raisedAcknowledged: boolean;
 }
 
 export class Feeder {
@@ -103,14 +107,15 @@ export class Feeder {
       const latest = await this.latest(sensor);
       const temp = this.nextTemperature(sensor, latest, at);
       const alarm =
-        temp >= sensor.threshold &&
-        !(latest.acknowledged && (latest.temp ?? -Infinity) >= sensor.threshold);
+        temp >= sensor.threshold
+          ? !(latest.acknowledged && (latest.temp ?? -Infinity) >= sensor.threshold)
+          : latest.alarm === true && !latest.raisedAcknowledged;
       await this.db.query(
         `INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm)
          VALUES ($1, $2, $3, $4, $5)`,
         [sensor.id, at.toISOString(), temp, sensor.battery, alarm],
       );
-      if (!alarm && latest.acknowledged) {
+      if (!alarm && (latest.acknowledged || latest.raisedAcknowledged)) {
         // A reading written while the acknowledgement ran may still carry the alarm.
         await this.db.query(
           `UPDATE sensor_data SET sd_alarm = false
@@ -128,18 +133,34 @@ export class Feeder {
           WHERE sd_sensor_id = $1 ORDER BY sd_received_at DESC, sd_id DESC LIMIT 1),
        since AS (
          SELECT coalesce(max(sd_received_at), '-infinity') AS t FROM sensor_data
-          WHERE sd_sensor_id = $1 AND sd_temp < $2)
+          WHERE sd_sensor_id = $1 AND sd_temp < $2),
+       quiet AS (
+         SELECT coalesce(max(sd_received_at), '-infinity') AS t FROM sensor_data
+          WHERE sd_sensor_id = $1 AND NOT coalesce(sd_alarm, false) AND sd_ack IS NULL)
        SELECT last.sd_temp, last.sd_alarm,
               EXISTS (SELECT 1 FROM sensor_data, since
-                       WHERE sd_sensor_id = $1 AND sd_received_at > since.t AND sd_ack IS NOT NULL) AS acknowledged
+                       WHERE sd_sensor_id = $1 AND sd_received_at > since.t AND sd_ack IS NOT NULL) AS acknowledged,
+              EXISTS (SELECT 1 FROM sensor_data, quiet
+                       WHERE sd_sensor_id = $1 AND sd_received_at > quiet.t AND sd_ack IS NOT NULL) AS raised_acknowledged
          FROM last`,
       [sensor.id, sensor.threshold],
     );
     const row = rows[0] as
-      { sd_temp: number | null; sd_alarm: boolean | null; acknowledged: boolean } | undefined;
+      | {
+          sd_temp: number | null;
+          sd_alarm: boolean | null;
+          acknowledged: boolean;
+          raised_acknowledged: boolean;
+        }
+      | undefined;
     return row
-      ? { temp: row.sd_temp, alarm: row.sd_alarm, acknowledged: row.acknowledged }
-      : { temp: null, alarm: null, acknowledged: false };
+      ? {
+          temp: row.sd_temp,
+          alarm: row.sd_alarm,
+          acknowledged: row.acknowledged,
+          raisedAcknowledged: row.raised_acknowledged,
+        }
+      : { temp: null, alarm: null, acknowledged: false, raisedAcknowledged: false };
   }
 
   private nextTemperature(sensor: DemoSensor, latest: Latest, at: Date): number {

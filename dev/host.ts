@@ -4,15 +4,17 @@
  * when it may write there, the byte tunnel to that database, and the HTTP server with the
  * web build and the page's runtime configuration.
  */
-import { Client } from 'pg';
 import { Feeder } from './feeder';
 import { startEmbedded } from './embedded';
 import { startHttpServer } from './httpServer';
 import { clientConfig, parseDbUrl, runtimeConfig, type Login } from './login';
+import { DatabaseAway, ReconnectingClient } from './reconnecting';
+import type { PortChoice } from './ports';
 import { ensureWebBuild, WEB_DIR } from './webBuild';
 import { DEMO_SIM } from '../db/demo-data';
 
-export const DEFAULT_HTTP_PORT = 8081;
+/** Below the ephemeral ranges; the next free one when it is taken. */
+export const DEFAULT_HTTP_PORT = 28081;
 
 export type TunnelStarter = (options: {
   listenPort: number;
@@ -20,8 +22,8 @@ export type TunnelStarter = (options: {
 }) => Promise<{ port: number; close(): unknown }>;
 
 export interface DemoHostOptions {
-  /** HTTP port on 127.0.0.1 (default 8081; 0 picks a free one). */
-  port?: number;
+  /** HTTP port on 127.0.0.1 (default 28081 or the next free one; 0 picks any free one). */
+  port?: PortChoice;
   /** The simulated SIM number handed to the page (default the demo phone's SIM). */
   sim?: string;
   /**
@@ -36,8 +38,8 @@ export interface DemoHostOptions {
   database?: { app: Login; feeder?: Login };
   /** Folder of the embedded cluster (default .local/pgdata). */
   dataDir?: string;
-  /** Port of the embedded cluster (default 55432). */
-  pgPort?: number;
+  /** Port of the embedded cluster (default 25432 or the next free one). */
+  pgPort?: PortChoice;
   /** Port of the byte tunnel (default: a free one). */
   tunnelPort?: number;
   /** Period of the feeder (default one minute). */
@@ -48,6 +50,8 @@ export interface DemoHostOptions {
   webDir?: string;
   startTunnel?: TunnelStarter;
   log?: (line: string) => void;
+  /** Aborts the start: what was started is stopped again and the start rejects. */
+  signal?: AbortSignal;
 }
 
 export interface DemoHost {
@@ -56,6 +60,8 @@ export interface DemoHost {
   /** The app itself, without the frame. */
   appUrl: string;
   tunnelPort: number;
+  /** Where the database is, for the start-up lines. */
+  database: { host: string; port: number; name: string; embedded: boolean };
   /** Stops everything this host started; a server it only reused keeps running. */
   stop(): Promise<void>;
 }
@@ -79,7 +85,9 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
     }
   };
 
+  const { signal } = options;
   try {
+    signal?.throwIfAborted();
     let app: Login;
     let feederLogin: Login | undefined;
     if (options.database) {
@@ -91,24 +99,31 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
     } else {
       const embedded = await startEmbedded(options, log);
       stops.push(() => embedded.stop());
+      signal?.throwIfAborted();
       app = embedded.app;
       feederLogin = embedded.feeder;
     }
 
     if (feederLogin) {
-      const client = new Client(clientConfig(feederLogin));
-      // Ctrl-C reaches the server too, which then ends this connection: no news while stopping.
-      client.on('error', (e) => {
-        if (!stopping) log(`Feeder connection: ${e.message}`);
+      const db = new ReconnectingClient(clientConfig(feederLogin), {
+        name: 'Feeder',
+        // Ctrl-C reaches the server too, which then ends this connection: no news while stopping.
+        log: (line) => {
+          if (!stopping) log(line);
+        },
       });
-      await client.connect();
-      stops.push(() => client.end());
-      const feeder = new Feeder(client, {
+      await db.open();
+      stops.push(() => db.close());
+      const feeder = new Feeder(db, {
         periodMs: options.feederPeriodMs,
-        onError: (e) => log(`Feeder: ${(e as Error).message}`),
+        // While the database is away the connection has said so once; rounds fail quietly.
+        onError: (e) => {
+          if (!(e instanceof DatabaseAway)) log(`Feeder: ${(e as Error).message}`);
+        },
       });
       feeder.start();
       stops.push(() => feeder.stop());
+      signal?.throwIfAborted();
     }
 
     const tunnel = await (options.startTunnel ?? defaultTunnel())({
@@ -116,20 +131,23 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
       target: { host: app.host, port: app.port },
     });
     stops.push(() => tunnel.close());
+    signal?.throwIfAborted();
 
     const webDir = options.webDir ?? WEB_DIR;
     let buildProblem: string | undefined;
     if (options.build !== false) {
       try {
-        ensureWebBuild(log);
+        await ensureWebBuild(log, signal);
       } catch (e) {
+        signal?.throwIfAborted();
         buildProblem = (e as Error).message;
         log('The web build failed; the page explains why.');
       }
     }
     const simulatedSim = options.sim ?? DEMO_SIM;
+    const portChoice = options.port ?? { from: DEFAULT_HTTP_PORT };
     const server = await startHttpServer({
-      port: options.port ?? DEFAULT_HTTP_PORT,
+      port: portChoice,
       webDir,
       buildProblem,
       config: (withPassword) => runtimeConfig(app, tunnel.port, simulatedSim, withPassword),
@@ -142,7 +160,16 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
         }),
     );
     const port = (server.address() as { port: number }).port;
+    if (typeof portChoice === 'object' && port !== portChoice.from) {
+      log(`Port ${portChoice.from} is taken; the web server uses ${port}.`);
+    }
     return {
+      database: {
+        host: app.host,
+        port: app.port,
+        name: app.databaseName,
+        embedded: !options.database && !options.dbUrl,
+      },
       url: `http://127.0.0.1:${port}/`,
       appUrl: `http://127.0.0.1:${port}/app`,
       tunnelPort: tunnel.port,

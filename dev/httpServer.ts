@@ -6,10 +6,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { RuntimeConfig } from './login';
+import { listenOnChoice, type PortChoice } from './ports';
 import { sendFile, serveStatic } from './staticFiles';
 
 export interface HttpOptions {
-  port: number;
+  port: PortChoice;
   webDir: string;
   /** Why the web build is missing, when it is. */
   buildProblem?: string;
@@ -37,7 +38,7 @@ be served:</p><pre style="white-space:pre-wrap">${escapeHtml(reason)}</pre>
 /** The front page on a desktop browser: the app in a phone-sized frame. */
 const PHONE_FRAME = path.join(__dirname, 'phone-frame.html');
 
-export function startHttpServer(options: HttpOptions): Promise<http.Server> {
+export async function startHttpServer(options: HttpOptions): Promise<http.Server> {
   const root = path.resolve(options.webDir);
   const server = http.createServer((req, res) => {
     const port = (server.address() as { port: number }).port;
@@ -62,8 +63,6 @@ export function startHttpServer(options: HttpOptions): Promise<http.Server> {
     if (url.pathname === '/') sendFile(req, res, PHONE_FRAME);
     else serveStatic(root, req, res, url.pathname);
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, '127.0.0.1', () => resolve(server));
-  });
+  await listenOnChoice(server, options.port, '127.0.0.1', { what: 'web server', flag: '--port' });
+  return server;
 }

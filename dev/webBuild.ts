@@ -1,9 +1,10 @@
 /**
  * The exported web build in dist/, rebuilt when anything it is made from is newer.
  */
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { trackChild } from './children';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.join(ROOT, 'dist');
@@ -37,11 +38,18 @@ export function webBuildIsCurrent(): boolean {
   return SOURCES.every((s) => newest(path.join(ROOT, s)) <= built);
 }
 
-/** Exports the web build unless it is current; throws with Expo's output when the export fails. */
-export function ensureWebBuild(log: (line: string) => void = console.log): void {
+/**
+ * Exports the web build unless it is current; rejects with Expo's output when the export
+ * fails, and ends the export when `signal` aborts.
+ */
+export async function ensureWebBuild(
+  log: (line: string) => void = console.log,
+  signal?: AbortSignal,
+): Promise<void> {
   if (webBuildIsCurrent()) return;
+  signal?.throwIfAborted();
   log('Building the web app (expo export --platform web) ...');
-  const result = spawnSync(
+  const child = spawn(
     process.execPath,
     [
       path.join(ROOT, 'node_modules/expo/bin/cli'),
@@ -51,9 +59,28 @@ export function ensureWebBuild(log: (line: string) => void = console.log): void 
       '--output-dir',
       'dist',
     ],
-    { cwd: ROOT, encoding: 'utf8', env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' } },
+    {
+      cwd: ROOT,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
   );
-  if (result.status !== 0) {
-    throw new Error(`The web build failed:\n${(result.stdout ?? '') + (result.stderr ?? '')}`);
+  trackChild(child);
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString('utf8')));
+  const abort = (): void => {
+    child.kill('SIGTERM');
+  };
+  signal?.addEventListener('abort', abort, { once: true });
+  try {
+    const code = await new Promise<number | null>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (c) => resolve(c));
+    });
+    signal?.throwIfAborted();
+    if (code !== 0) throw new Error(`The web build failed:\n${output}`);
+  } finally {
+    signal?.removeEventListener('abort', abort);
   }
 }

@@ -4,5 +4,5 @@ import { ensureWebBuild } from '../dev/webBuild';
 /** The flows share one test server (the suite's, or one of their own) and one web build. */
 export default async function e2eGlobalSetup(): Promise<void> {
   await globalSetup();
-  ensureWebBuild();
+  await ensureWebBuild();
 }

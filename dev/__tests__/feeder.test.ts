@@ -114,6 +114,52 @@ describe('the feeder', () => {
     expect(rows[0]).toEqual({ n: 0 });
   });
 
+  describe('an alarm raised by hand below the threshold', () => {
+    const normal = DEMO_SENSORS.find((s) => s.id === 'KLV-F06')!;
+    /** A reading with the alarm raised, as `npm run db alarm raise` writes it. */
+    const raise = (at: Date, temp = normal.threshold) =>
+      db.admin.query(
+        `INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm)
+         VALUES ($1, $2, $3, 3.3, true)`,
+        [normal.id, at.toISOString(), temp],
+      );
+    const raised = async () =>
+      (
+        await db.admin.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM sensor_data WHERE sd_sensor_id = $1 AND sd_alarm',
+          [normal.id],
+        )
+      ).rows[0]!.n;
+
+    test('stays raised on new readings until it is acknowledged, then stays cleared', async () => {
+      const feeder = steppedFeeder({ sensors: [normal] });
+      await raise(new Date(NOW.getTime() + 30_000));
+      await feeder.round();
+      await feeder.round();
+      const latched = await latest(normal.id);
+      expect(latched.sd_alarm).toBe(true);
+      expect(latched.sd_temp).toBeLessThan(normal.threshold);
+
+      await acknowledge(normal.id);
+      await feeder.round();
+      await feeder.round();
+      expect(await latest(normal.id)).toMatchObject({ sd_alarm: false });
+      expect(await raised()).toBe(0);
+    });
+
+    test('honours an acknowledgement that missed a reading written at the same moment', async () => {
+      const feeder = steppedFeeder({ sensors: [normal] });
+      await raise(new Date(NOW.getTime() + 10_000));
+      await acknowledge(normal.id);
+      // The feeder read the raised alarm before the acknowledgement and wrote it on.
+      await raise(new Date(NOW.getTime() + 20_000), normal.threshold - 5);
+      await feeder.round();
+      expect(await raised()).toBe(0);
+      await feeder.round();
+      expect(await latest(normal.id)).toMatchObject({ sd_alarm: false });
+    });
+  });
+
   test('runs on its own period until stopped', async () => {
     const errors: unknown[] = [];
     const feeder = new Feeder(db.admin, {

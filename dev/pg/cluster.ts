@@ -10,6 +10,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { trackChild } from '../children';
 
 export interface ClusterOptions {
   /** Folder of the cluster's data. */
@@ -191,6 +192,8 @@ export class Cluster {
       },
     );
     this.child = child;
+    // Immediate shutdown, should this process have to stop at once.
+    trackChild(child, 'SIGQUIT');
     const lines: string[] = [];
     await new Promise<void>((resolve, reject) => {
       let ready = false;
@@ -255,6 +258,7 @@ export class Cluster {
         env: { ...process.env, LC_MESSAGES: 'C' },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
+      trackChild(child);
       let out = '';
       child.stdout?.on('data', (c: Buffer) => (out += c.toString('utf8')));
       child.stderr?.on('data', (c: Buffer) => (out += c.toString('utf8')));
