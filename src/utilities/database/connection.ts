@@ -18,6 +18,35 @@ import { makePgClient, type PgClient } from './pgClient';
 
 export type Row = DbValue[];
 
+/**
+ * What is known of a statement that failed: it never left the handset ('not-sent'), the
+ * server answered it with an error ('refused'), or the link was lost after it was sent, so
+ * only the database knows whether it took effect ('unknown').
+ */
+export type StatementFate = 'not-sent' | 'refused' | 'unknown';
+
+const fates = new WeakMap<object, StatementFate>();
+
+/**
+ * The fate of the statement whose failure `error` is; undefined when `error` did not come
+ * from a statement (the connection never opened, or the work failed elsewhere).
+ */
+export function statementFate(error: unknown): StatementFate | undefined {
+  return typeof error === 'object' && error !== null ? fates.get(error) : undefined;
+}
+
+function withFate(error: Error, fate: StatementFate): Error {
+  fates.set(error, fate);
+  return error;
+}
+
+/** An error answer of the server (pg's DatabaseError): it carries a severity and an SQLSTATE. */
+function isServerAnswer(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const { severity, code } = error as { severity?: unknown; code?: unknown };
+  return typeof severity === 'string' && typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code);
+}
+
 type State = 'new' | 'opening' | 'open' | 'closed';
 
 /** Start-up options: UTF-8, the configured time zone, ISO dates, exact float text. */
@@ -142,18 +171,26 @@ export class Connection {
   /** Runs one statement with bound parameters and resolves with all its rows by position. */
   query(sql: string, params: readonly DbValue[] = []): Promise<Row[]> {
     const client = this.client;
-    if (this.state !== 'open' || !client)
-      return Promise.reject(new Error('The connection is not open.'));
+    const stream = this.stream;
+    if (this.state !== 'open' || !client || !stream)
+      return Promise.reject(withFate(new Error('The connection is not open.'), 'not-sent'));
     const limitSeconds = this.settings.queryTimeoutSeconds;
+    const bytesBefore = stream.bytesWritten;
+    const lostFate = (): StatementFate =>
+      stream.bytesWritten > bytesBefore ? 'unknown' : 'not-sent';
     return new Promise<Row[]>((resolve, reject) => {
       let settled = false;
       const timer = setTimeout(() => {
         if (settled) return;
         settled = true;
+        const fate = lostFate();
         this.drop();
         reject(
-          new Error(
-            `The statement did not complete within ${seconds(limitSeconds)}; the connection was dropped.`,
+          withFate(
+            new Error(
+              `The statement did not complete within ${seconds(limitSeconds)}; the connection was dropped.`,
+            ),
+            fate,
           ),
         );
       }, limitSeconds * 1000);
@@ -171,7 +208,8 @@ export class Connection {
           // The link dropped while the statement ran: the server may still be running it
           // (a write waiting on a lock would land later), so it is cancelled there.
           if (this.stream?.destroyed) this.cancelOnServer();
-          reject(error instanceof Error ? error : new Error(String(error)));
+          const failure = error instanceof Error ? error : new Error(String(error));
+          reject(withFate(failure, isServerAnswer(failure) ? 'refused' : lostFate()));
         },
       );
     });

@@ -68,6 +68,8 @@ export class AuthScreen {
 export class PgStream extends EventEmitter {
   private ended = false;
   private destroyError: Error | undefined;
+  /** Bytes handed to the socket so far: tells whether a statement left the handset. */
+  bytesWritten = 0;
   private readonly screen = new AuthScreen();
 
   constructor(private readonly socket: ByteSocket) {
@@ -98,7 +100,9 @@ export class PgStream extends EventEmitter {
     const cb =
       typeof encodingOrCallback === 'function' ? (encodingOrCallback as () => void) : callback;
     if (this.ended) return false;
-    this.socket.write(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    this.bytesWritten += bytes.byteLength;
+    this.socket.write(bytes);
     if (cb) Promise.resolve().then(cb);
     return true;
   }
