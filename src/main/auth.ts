@@ -1,17 +1,28 @@
 /**
  * The root's phone-number reading and the authorisation it starts: the SIM's number,
- * without its country prefix, is looked up in `auth_phones`; an unknown number ends the app
- * with status 0, a known one fills the customer context from `auth_phones` and `customer`.
+ * without its country prefix, is looked up in `auth_phones`; a known one fills the customer
+ * context from `auth_phones` and `customer`. An unknown number silences the handset (the
+ * stored customer is forgotten, the background monitor and its service are stopped) and
+ * then ends the app with status 0. A database that cannot be reached is no answer: the
+ * app stays open and its root tries again.
  */
 import { platform } from '../platform/services';
 import { Constants } from '../utilities/constants';
-import { runOperation, STATEMENTS } from '../utilities/database';
+import { isConnectionFailure, runOperation, STATEMENTS } from '../utilities/database';
 import type { DbValue } from '../model/values';
 import { mapAuthPhonesRow, mapCustomerRow } from '../model/model_auth_phones';
 import { normalise, readPhoneNumber } from '../utilities/phoneNumber';
+import { CUSTOMER_KEY, PHONE_KEY } from './monitor';
 
 /** The preference key under which the customer id is kept for the background monitor. */
-export const CUSTOMER_ID_KEY = 'customer_id';
+export const CUSTOMER_ID_KEY = CUSTOMER_KEY;
+
+/**
+ * How an authorisation ended: the number is authorised and the context filled; it is not
+ * authorised (the app is closing); the database could not be reached, so nothing is known
+ * and it is worth trying again; or it failed otherwise (logged, nothing retried).
+ */
+export type AuthorisationOutcome = 'authorised' | 'not-authorised' | 'unreachable' | 'failed';
 
 /** What the reading needs of the root's state. */
 export interface RootReadingHost {
@@ -20,6 +31,8 @@ export interface RootReadingHost {
   _mobileNumber: string;
   /** Marks the root for redrawing, which restarts its start delay. */
   setState(change?: () => void): void;
+  /** Starts the authorisation of `_mobileNumber`; the reading does not wait for it. */
+  checkMobileNumber(): Promise<void>;
 }
 
 function describe(error: unknown): string {
@@ -67,7 +80,8 @@ export async function initMobileNumberState(root: RootReadingHost): Promise<void
     log.line(`Storing the mobile number failed: ${describe(error)}`);
   });
   log.line(`Mobile number: ${number}`);
-  void checkMobileNumber(root);
+  // The reading ends here; the authorisation reports to the root when it is done.
+  void root.checkMobileNumber();
 }
 
 /**
@@ -76,18 +90,17 @@ export async function initMobileNumberState(root: RootReadingHost): Promise<void
  */
 export async function checkMobileNumber(
   root: Pick<RootReadingHost, '_mobileNumber'>,
-): Promise<void> {
+): Promise<AuthorisationOutcome> {
   const log = platform().log;
+  const number = root._mobileNumber;
+  let customerId: string | undefined;
   try {
-    const customerId = await runOperation(async (connection) => {
-      const phones = (await connection.query(STATEMENTS.authPhones, [root._mobileNumber])).map(
+    customerId = await runOperation(async (connection) => {
+      const phones = (await connection.query(STATEMENTS.authPhones, [number])).map(
         mapAuthPhonesRow,
       );
       const phone = phones[0];
-      if (phone === undefined) {
-        platform().exit.exit(0);
-        return undefined;
-      }
+      if (phone === undefined) return undefined;
       Constants.USER_ID = asText(phone.customerId, 'auth_cust_id');
       log.line(`Customer id from auth_phones: ${Constants.USER_ID}`);
 
@@ -104,19 +117,49 @@ export async function checkMobileNumber(
       log.line(`Customer id: ${Constants.USER_ID}`);
       return Constants.USER_ID;
     });
-    if (customerId !== undefined) storeCustomerId(customerId);
   } catch (error) {
     log.line(`Authorisation failed: ${describe(error)}`);
+    return isConnectionFailure(error) ? 'unreachable' : 'failed';
+  }
+  if (customerId === undefined) {
+    await silenceHandset();
+    platform().exit.exit(0);
+    return 'not-authorised';
+  }
+  await storeAuthorisation(customerId, number);
+  return 'authorised';
+}
+
+/**
+ * The number is not authorised: nothing of the customer may be watched any more. The
+ * stored customer and phone are forgotten (the monitor polls nothing without them) and the
+ * background monitor and its service are stopped. Failures are logged; the app closes after
+ * this whatever happened.
+ */
+async function silenceHandset(): Promise<void> {
+  const log = platform().log;
+  try {
+    const prefs = await platform().prefs.open();
+    await Promise.all([prefs.remove(CUSTOMER_KEY), prefs.remove(PHONE_KEY)]);
+  } catch (error) {
+    log.line(`Forgetting the customer failed: ${describe(error)}`);
+  }
+  try {
+    await platform().background.stopService();
+  } catch (error) {
+    log.line(`Stopping the background monitor failed: ${describe(error)}`);
   }
 }
 
-/** Keeps the customer id for the background monitor; a failure is only logged. */
-function storeCustomerId(customerId: string): void {
-  const log = platform().log;
-  platform()
-    .prefs.open()
-    .then((prefs) => prefs.setString(CUSTOMER_ID_KEY, customerId))
-    .catch((error: unknown) => {
-      log.line(`Storing the customer id failed: ${describe(error)}`);
-    });
+/** Keeps the customer id and the number for the background monitor; a failure is only logged. */
+async function storeAuthorisation(customerId: string, number: string): Promise<void> {
+  try {
+    const prefs = await platform().prefs.open();
+    await Promise.all([
+      prefs.setString(CUSTOMER_KEY, customerId),
+      prefs.setString(PHONE_KEY, number),
+    ]);
+  } catch (error) {
+    platform().log.line(`Storing the customer id failed: ${describe(error)}`);
+  }
 }

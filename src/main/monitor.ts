@@ -1,23 +1,40 @@
 /**
  * The background monitor: the second instance of the app's logic, run by the
- * background-service facility at `onStart`. Once a minute it reads the sensors of the
- * customer this handset was last authorised for, and raises an alarm notification for
- * every sensor whose latest temperature is at or above its threshold or at or below its
- * normal minimum. It shares no memory with the screens; its only link to them is the
- * facility's messages, so it never imports the foreground's state.
+ * background-service facility at `onStart`. Once a minute it checks that the handset's
+ * number is still authorised for the customer it was last authorised for, reads that
+ * customer's sensors, and raises an alarm notification for every sensor whose latest
+ * temperature is at or above its threshold or at or below its normal minimum. A number
+ * that is no longer authorised stops the monitor for good: a revoked handset stays silent.
+ * The service notification tells the time of the last poll that reached the database, and
+ * says so when the latest one did not. It shares no memory with the screens; its only link
+ * to them is the facility's messages, so it never imports the foreground's state.
  */
 import { platform } from '../platform/services';
 import type { ServiceHandle } from '../platform/background';
 import { runOperation, STATEMENTS, textForm } from '../utilities/database';
 import type { DbValue } from '../model/values';
 import { mapSensorDetailsRow, type Model_SensorDetails } from '../model/model_sensor_details';
+import { mapAuthPhonesRow } from '../model/model_auth_phones';
 import { showNotification } from './alarmNotifications';
 import { localDateTime } from './monitorTime';
 
 export const TICK_MS = 60_000;
 export const SERVICE_TITLE = 'Tarvo Monitor';
-/** The preference entry the foreground writes after each successful authorisation. */
+/** The preference entries the foreground writes after each successful authorisation. */
 export const CUSTOMER_KEY = 'customer_id';
+export const PHONE_KEY = 'authorised_phone';
+
+/** The service notification's text after a poll that reached the database at `at`. */
+export function updatedText(at: Date): string {
+  return `Updated at ${localDateTime(at, ' ')}`;
+}
+
+/** The text after a poll that failed; `since` is the last poll that succeeded, if any. */
+export function notConnectedText(since: Date | undefined): string {
+  return since === undefined
+    ? 'Not connected yet'
+    : `Not connected since ${localDateTime(since, ' ')}`;
+}
 
 type Comparable = bigint | number;
 
@@ -58,9 +75,15 @@ function errorText(error: unknown): string {
 export class Monitor {
   /** The sensors of the latest successful poll; a record's position is its notification id. */
   _sensorList: Model_SensorDetails[] = [];
+  /** When the newest poll that reached the database got its rows; undefined before one. */
+  lastSuccessfulPoll: Date | undefined;
+  /** True once the handset's number was found no longer authorised: no poll follows. */
+  revoked = false;
   private handle: ServiceHandle | undefined;
   private timer: ReturnType<typeof setInterval> | undefined;
   private readonly pending = new Set<Promise<void>>();
+  private pollsStarted = 0;
+  private newestSucceeded = 0;
 
   start(): void {
     const handle = platform().service;
@@ -95,14 +118,16 @@ export class Monitor {
         // The tick after a stop request still polls once; none follows it.
         this.cancel();
       }
+      if (this.revoked) return;
+      // The service notification is set when the poll ends, with the time it tells.
       this.startPoll();
-      const now = new Date();
-      handle.setNotificationInfo({
-        title: SERVICE_TITLE,
-        content: `Updated at ${localDateTime(now, ' ')}`,
-      });
       const device = await platform().device.modelName();
-      handle.send({ current_date: localDateTime(new Date(), 'T'), device });
+      const last = this.lastSuccessfulPoll;
+      handle.send({
+        current_date: localDateTime(new Date(), 'T'),
+        device,
+        last_successful_poll: last === undefined ? undefined : localDateTime(last, 'T'),
+      });
     } catch (error) {
       platform().log.line(`Monitor tick ended early: ${errorText(error)}`);
     }
@@ -135,22 +160,91 @@ export class Monitor {
     void poll.finally(() => this.pending.delete(poll));
   }
 
-  /** One poll: read the customer's sensors, replace the list, walk it. */
+  /**
+   * One poll: check that the handset's number is still authorised for the stored customer,
+   * read that customer's sensors, replace the list, walk it. Both statements run on one
+   * connection. A number no longer authorised stops the monitor (`revoke`).
+   */
   async getTableData(): Promise<void> {
+    if (this.revoked) return;
+    const sequence = ++this.pollsStarted;
     const prefs = await platform().prefs.open();
     const customerId = await prefs.getString(CUSTOMER_KEY);
-    if (customerId === null || customerId === '') {
+    const phone = await prefs.getString(PHONE_KEY);
+    if (customerId === null || customerId === '' || phone === null) {
       platform().log.line(
         'Monitor poll skipped: no customer has been authorised on this handset yet.',
       );
       return;
     }
-    const rows = await runOperation((conn) => conn.query(STATEMENTS.monitor, [customerId]));
+    let rows: DbValue[][] | 'revoked';
+    try {
+      rows = await this.read(phone, customerId);
+    } catch (error) {
+      this.pollFailed(sequence);
+      throw error;
+    }
+    if (rows === 'revoked') {
+      await this.revoke();
+      return;
+    }
     // Mapping, replacing and walking form one uninterrupted step, so overlapping polls
     // never mix their lists.
-    const list = rows.map(mapSensorDetailsRow);
+    let list: Model_SensorDetails[];
+    try {
+      list = rows.map(mapSensorDetailsRow);
+    } catch (error) {
+      this.pollFailed(sequence);
+      throw error;
+    }
+    if (this.revoked) return;
     this._sensorList = list;
     this.walk(list);
+    this.pollSucceeded(sequence, new Date());
+  }
+
+  /** The customer's rows, or 'revoked' when the number is not authorised for it any more. */
+  private read(phone: string, customerId: string): Promise<DbValue[][] | 'revoked'> {
+    return runOperation(async (conn) => {
+      const phones = (await conn.query(STATEMENTS.authPhones, [phone])).map(mapAuthPhonesRow);
+      if (!phones.some((row) => textForm(row.customerId) === customerId)) return 'revoked';
+      return conn.query(STATEMENTS.monitor, [customerId]);
+    });
+  }
+
+  /**
+   * The handset's number is no longer authorised for the customer: forget the customer,
+   * stop ticking and stop the service. No poll and no alarm follow.
+   */
+  async revoke(): Promise<void> {
+    if (this.revoked) return;
+    this.revoked = true;
+    this.cancel();
+    const log = platform().log;
+    log.line('Monitor stopped: this handset is no longer authorised.');
+    try {
+      const prefs = await platform().prefs.open();
+      await Promise.all([prefs.remove(CUSTOMER_KEY), prefs.remove(PHONE_KEY)]);
+    } catch (error) {
+      log.line(`Forgetting the customer failed: ${errorText(error)}`);
+    }
+    this.handle?.stop();
+  }
+
+  private pollSucceeded(sequence: number, at: Date): void {
+    if (sequence <= this.newestSucceeded) return;
+    this.newestSucceeded = sequence;
+    this.lastSuccessfulPoll = at;
+    this.handle?.setNotificationInfo({ title: SERVICE_TITLE, content: updatedText(at) });
+  }
+
+  private pollFailed(sequence: number): void {
+    // A poll started after this one has already told a newer success.
+    if (sequence <= this.newestSucceeded) return;
+    this.handle?.setNotificationInfo({
+      title: SERVICE_TITLE,
+      content: notConnectedText(this.lastSuccessfulPoll),
+    });
   }
 
   private walk(list: readonly Model_SensorDetails[]): void {

@@ -1,20 +1,43 @@
 import { ScreenState } from '../utilities/screenState';
 import { platform } from '../platform/services';
 import { Init } from './init';
-import { checkMobileNumber, initMobileNumberState, type RootReadingHost } from './auth';
+import {
+  checkMobileNumber,
+  initMobileNumberState,
+  type AuthorisationOutcome,
+  type RootReadingHost,
+} from './auth';
 
 export type Shell = 'splash' | 'dashboard';
+
+/**
+ * An authorisation that could not reach the database is tried again after this long, the
+ * dashboard's refresh period, for as long as the app is open.
+ */
+export const AUTHORISATION_RETRY_MS = 30_000;
+
+/** What the splash screen says while the database cannot be reached for the authorisation. */
+export const SPLASH_NOT_CONNECTED = 'Not connected — trying again every 30 seconds';
 
 /**
  * The root's state. Every drawing starts a new start delay; the splash shell shows while
  * the latest one is pending and the dashboard shell once it has completed. A delay started
  * by an earlier drawing no longer counts.
+ *
+ * An authorisation that cannot reach the database is no answer: the root tries it again
+ * every `AUTHORISATION_RETRY_MS`, and until one has ever succeeded the splash stays up and
+ * says so (a dashboard without a customer would show nothing). The first success after
+ * that redraws the root, so a fresh dashboard starts with the customer.
  */
 export class _MyAppState extends ScreenState implements RootReadingHost {
   _mobileNumber = '';
   private delayGeneration = 0;
   private delayCompleted = false;
   private shellListeners = new Set<() => void>();
+  private authorisedOnce = false;
+  private unreachable = false;
+  private cancelRetry: (() => void) | undefined;
+  private readonly authorisations = new Set<Promise<void>>();
 
   protected override initState(): void {
     this.own(
@@ -33,7 +56,13 @@ export class _MyAppState extends ScreenState implements RootReadingHost {
 
   /** The shell the root shows now. */
   get shell(): Shell {
-    return this.delayCompleted ? 'dashboard' : 'splash';
+    const held = this.unreachable && !this.authorisedOnce;
+    return this.delayCompleted && !held ? 'dashboard' : 'splash';
+  }
+
+  /** What the splash screen says besides its image; undefined when nothing is wrong. */
+  get splashNotice(): string | undefined {
+    return this.unreachable ? SPLASH_NOT_CONNECTED : undefined;
   }
 
   /** Counts the builds of the dashboard shell; a new value means a new dashboard. */
@@ -54,7 +83,38 @@ export class _MyAppState extends ScreenState implements RootReadingHost {
   }
 
   checkMobileNumber(): Promise<void> {
-    return checkMobileNumber(this);
+    // A new attempt replaces a retry that was waiting.
+    this.cancelRetry?.();
+    this.cancelRetry = undefined;
+    const attempt = checkMobileNumber(this).then((outcome) => this.authorisationEnded(outcome));
+    this.authorisations.add(attempt);
+    void attempt.finally(() => this.authorisations.delete(attempt));
+    return attempt;
+  }
+
+  /** Resolves once every authorisation started so far has ended. */
+  async authorisationsSettled(): Promise<void> {
+    while (this.authorisations.size > 0) await Promise.all([...this.authorisations]);
+  }
+
+  private authorisationEnded(outcome: AuthorisationOutcome): void {
+    if (!this.mounted) return;
+    if (outcome === 'unreachable') {
+      this.unreachable = true;
+      this.tellShell();
+      this.cancelRetry?.();
+      this.cancelRetry = this.after(AUTHORISATION_RETRY_MS, () => {
+        this.cancelRetry = undefined;
+        void this.checkMobileNumber();
+      });
+      return;
+    }
+    const wasHeld = this.unreachable && !this.authorisedOnce;
+    this.unreachable = false;
+    if (outcome === 'authorised') this.authorisedOnce = true;
+    // The splash was held for the database: a fresh delay, then a dashboard with the customer.
+    if (wasHeld && outcome === 'authorised') this.redraw();
+    else this.tellShell();
   }
 
   private startDelay(): void {

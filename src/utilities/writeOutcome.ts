@@ -11,7 +11,7 @@
  * A failure is never told as "not saved" unless it is certain that nothing was written.
  */
 import { runOperation, statementFate, type Row } from './database';
-import type { DbValue } from './database/values';
+import type { DbValue } from '../model/values';
 import { postNotice } from './appNotice';
 
 export type WriteOutcome = 'saved' | 'not-saved' | 'unknown';

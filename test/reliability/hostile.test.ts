@@ -21,7 +21,7 @@ import { _DetailsState } from '../../src/ui/detail_screen/detailsState';
 import { _NotificationsState } from '../../src/ui/notifications/notificationsState';
 import { attentionText } from '../../src/ui/notifications/Notifications';
 import { checkMobileNumber } from '../../src/main/auth';
-import { CUSTOMER_KEY, Monitor } from '../../src/main/monitor';
+import { CUSTOMER_KEY, Monitor, PHONE_KEY } from '../../src/main/monitor';
 import type { Model_SensorData } from '../../src/model/model_sensor_data';
 import { Trap } from './support';
 
@@ -135,6 +135,8 @@ async function monitorOf(customerId: string): Promise<string[]> {
   const notifications = new NotificationRecorder();
   installPlatform({ notifications, service: new ServiceHandleFake() });
   fakes.prefs.entries.set(CUSTOMER_KEY, customerId);
+  // Each customer's one authorised phone has the customer's id as its number.
+  fakes.prefs.entries.set(PHONE_KEY, customerId);
   await new Monitor()
     .getTableData()
     .catch((error: Error) => fakes.log.line(`poll failed: ${error.message}`));
@@ -204,6 +206,9 @@ async function withView<T>(view: string, select: string, run: () => Promise<T>):
   try {
     await own.admin.query(`DROP VIEW ${view}`);
     await own.admin.query(`CREATE VIEW ${view} AS ${select}`);
+    // The views' customer, with its phone authorised, as the monitor checks at each poll.
+    await own.admin.query("INSERT INTO customer VALUES ('C1', 'C1', 'C1')");
+    await own.admin.query("INSERT INTO auth_phones VALUES ('C1', 'C1', 'C1')");
     installNodeDatabase(own.settings);
     return await run();
   } finally {

@@ -6,12 +6,14 @@ import { freshDatabase, type FreshDatabase } from '../../../test/db';
 import { installNodeDatabase } from '../../platform/testing/nodeDatabase';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { Constants } from '../../utilities/constants';
+import type { DatabaseSettings } from '../../platform/config/databaseSettings';
 import {
   checkMobileNumber,
   CUSTOMER_ID_KEY,
   initMobileNumberState,
   type RootReadingHost,
 } from '../auth';
+import { PHONE_KEY } from '../monitor';
 
 let db: FreshDatabase;
 
@@ -47,14 +49,30 @@ beforeEach(() => {
   installNodeDatabase(db.settings);
 });
 
-function root(number = ''): RootReadingHost & { redraws: number } {
+type TestRoot = RootReadingHost & {
+  redraws: number;
+  /** The authorisations the reading started, to wait for them. */
+  started: Promise<unknown>[];
+  authorised(): Promise<unknown>;
+};
+
+function root(number = ''): TestRoot {
   return {
     mounted: true,
     _mobileNumber: number,
     redraws: 0,
+    started: [],
     setState(change) {
       change?.();
       this.redraws += 1;
+    },
+    checkMobileNumber() {
+      const run = checkMobileNumber(this);
+      this.started.push(run);
+      return run.then(() => undefined);
+    },
+    authorised() {
+      return Promise.all(this.started);
     },
   };
 }
@@ -86,42 +104,40 @@ async function recordingContext(work: () => Promise<void>): Promise<string[]> {
   return writes;
 }
 
-/** Lets the writes that were started and not awaited settle. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
-
-/**
- * Waits until `done` holds: the reading starts the authorisation without waiting for it, so
- * a case waits for the authorisation's own outcome (and none runs on into the next case).
- */
-async function until(done: () => boolean): Promise<void> {
-  while (!done()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
-
-const customerIdWrites = () => fakes.prefs.writes.filter((w) => w.key === CUSTOMER_ID_KEY).length;
-
 describe('checkMobileNumber', () => {
   test('an authorised number fills the context in order and keeps the customer id', async () => {
-    const writes = await recordingContext(() => checkMobileNumber(root('9876543210')));
+    const writes = await recordingContext(async () => {
+      expect(await checkMobileNumber(root('9876543210'))).toBe('authorised');
+    });
     expect(writes).toEqual([
       'USER_ID=C-100',
       'COMPANY_NAME=Polar Foods',
       'PHONE_NUMBER=0201234567',
       'USER_ID=C-100',
     ]);
-    await settle();
     expect(fakes.prefs.entries.get(CUSTOMER_ID_KEY)).toBe('C-100');
+    expect(fakes.prefs.entries.get(PHONE_KEY)).toBe('9876543210');
     expect(fakes.exit.statuses).toEqual([]);
+    expect(fakes.background.stops).toBe(0);
   });
 
   test.each([
     ['an unknown number', '1112223333'],
     ['the empty number', ''],
     ['a number that matches only through SQL text', "' OR '1'='1"],
-  ])('%s ends the app with status 0 and sets nothing', async (_case, number) => {
+  ])('%s silences the handset, then ends the app with status 0', async (_case, number) => {
     Constants.COMPANY_NAME = 'Earlier Co';
-    await checkMobileNumber(root(number));
-    await settle();
+    // An earlier authorisation left the customer for the background monitor.
+    fakes.prefs.entries.set(CUSTOMER_ID_KEY, 'C-100');
+    fakes.prefs.entries.set(PHONE_KEY, '9876543210');
+    let stoppedBeforeExit: boolean | undefined;
+    fakes.exit.exit = (status) => {
+      stoppedBeforeExit = fakes.background.stops === 1 && fakes.prefs.entries.size === 0;
+      fakes.exit.statuses.push(status);
+    };
+    expect(await checkMobileNumber(root(number))).toBe('not-authorised');
     expect(fakes.exit.statuses).toEqual([0]);
+    expect(stoppedBeforeExit).toBe(true);
     expect(Constants.USER_ID).toBe('');
     expect(Constants.COMPANY_NAME).toBe('Earlier Co');
     expect(fakes.prefs.writes).toEqual([]);
@@ -141,8 +157,7 @@ describe('checkMobileNumber', () => {
   test('a missing customer row leaves the id from auth_phones and keeps the rest', async () => {
     Constants.COMPANY_NAME = 'Earlier Co';
     Constants.PHONE_NUMBER = '0200000000';
-    await checkMobileNumber(root('4440002222'));
-    await settle();
+    expect(await checkMobileNumber(root('4440002222'))).toBe('failed');
     expect(Constants.USER_ID).toBe('C-999');
     expect(Constants.COMPANY_NAME).toBe('Earlier Co');
     expect(Constants.PHONE_NUMBER).toBe('0200000000');
@@ -151,15 +166,25 @@ describe('checkMobileNumber', () => {
     expect(fakes.log.matching('Authorisation failed')).toHaveLength(1);
   });
 
-  test('a failing connection is logged without the password and sets nothing', async () => {
-    installNodeDatabase({ ...db.settings, password: 'not-the-password' });
-    await checkMobileNumber(root('9876543210'));
-    expect(Constants.USER_ID).toBe('');
-    expect(fakes.exit.statuses).toEqual([]);
-    const failures = fakes.log.matching('Authorisation failed');
-    expect(failures).toHaveLength(1);
-    expect(failures[0]).not.toContain('not-the-password');
-  });
+  test.each<[string, Partial<DatabaseSettings>]>([
+    ['the login is refused', { password: 'not-the-password' }],
+    ['no server listens', { port: 1, connectTimeoutSeconds: 1 }],
+  ])(
+    'when %s the database is unreachable: logged without the password, nothing set, the app stays',
+    async (_case, settings) => {
+      fakes.prefs.entries.set(CUSTOMER_ID_KEY, 'C-100');
+      installNodeDatabase({ ...db.settings, ...settings });
+      expect(await checkMobileNumber(root('9876543210'))).toBe('unreachable');
+      expect(Constants.USER_ID).toBe('');
+      expect(fakes.exit.statuses).toEqual([]);
+      // An outage is not a revocation: the monitor keeps its customer and runs on.
+      expect(fakes.prefs.entries.get(CUSTOMER_ID_KEY)).toBe('C-100');
+      expect(fakes.background.stops).toBe(0);
+      const failures = fakes.log.matching('Authorisation failed');
+      expect(failures).toHaveLength(1);
+      expect(failures[0]).not.toContain('not-the-password');
+    },
+  );
 });
 
 describe('initMobileNumberState of the root', () => {
@@ -170,13 +195,13 @@ describe('initMobileNumberState of the root', () => {
     await initMobileNumberState(host);
     expect(host.redraws).toBe(1);
     expect(host._mobileNumber).toBe('9876543210');
-    await until(() => customerIdWrites() === 1);
+    await host.authorised();
     // The first reading writes under the empty key; the authorisation then set the phone.
     expect(fakes.prefs.writes[0]).toEqual({ key: '', value: '9876543210' });
     expect(Constants.PHONE_NUMBER).toBe('0201234567');
 
     await initMobileNumberState(host);
-    await until(() => customerIdWrites() === 2);
+    await host.authorised();
     expect(fakes.prefs.writes).toContainEqual({ key: '0201234567', value: '9876543210' });
   });
 
@@ -187,7 +212,7 @@ describe('initMobileNumberState of the root', () => {
     fakes.phone.number = number;
     const host = root('kept');
     await initMobileNumberState(host);
-    await settle();
+    expect(host.started).toEqual([]);
     expect(host.redraws).toBe(1);
     expect(host._mobileNumber).toBe('kept');
     expect(fakes.prefs.writes).toEqual([]);
@@ -196,16 +221,18 @@ describe('initMobileNumberState of the root', () => {
 
   test('exactly two characters look up the empty number and end the app', async () => {
     fakes.phone.number = '91';
-    await initMobileNumberState(root());
-    await until(() => fakes.exit.statuses.length > 0);
+    const host = root();
+    await initMobileNumberState(host);
+    await host.authorised();
     expect(fakes.exit.statuses).toEqual([0]);
   });
 
   test('a preference store that cannot be opened stops before the authorisation', async () => {
     fakes.phone.number = '919876543210';
     fakes.prefs.openError = new Error('storage gone');
-    await initMobileNumberState(root());
-    await settle();
+    const host = root();
+    await initMobileNumberState(host);
+    expect(host.started).toEqual([]);
     expect(Constants.USER_ID).toBe('');
     expect(fakes.log.matching('storage gone')).toHaveLength(1);
   });

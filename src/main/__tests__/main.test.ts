@@ -36,6 +36,7 @@ describe('start-up', () => {
           configs.push(config);
           return false;
         },
+        stopService: async () => undefined,
       },
     });
     // The facility's answer (false here) is not looked at.

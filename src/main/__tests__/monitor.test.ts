@@ -11,15 +11,17 @@ import type { DeviceInfo } from '../../platform/device';
 import type { SocketConnector } from '../../platform/socket';
 import type { DatabaseSettings } from '../../platform/config/databaseSettings';
 import { freshDatabase, type FreshDatabase } from '../../../test/db';
-import { DEMO_CUSTOMER_ID, DEMO_SENSORS, OTHER_SENSORS } from '../../../db/demo-data';
+import { DEMO_CUSTOMER_ID, DEMO_PHONE, DEMO_SENSORS, OTHER_SENSORS } from '../../../db/demo-data';
 import {
   beyondLimit,
   CUSTOMER_KEY,
   onStart,
+  PHONE_KEY,
   runningMonitor,
   TICK_MS,
   type Monitor,
 } from '../monitor';
+import { checkMobileNumber } from '../auth';
 
 interface RunningMonitor {
   monitor: Monitor;
@@ -32,9 +34,18 @@ function useMonitorTimers(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
 }
 
+/** The phone `setSensors` authorises for a customer. */
+const phoneOf = (customer: string): string => `${customer}-phone`;
+
+/** Stores `customerId` (and its phone) as an authorisation of the foreground would. */
+function authorise(fakes: FakePlatform, customerId: string, phone = phoneOf(customerId)): void {
+  fakes.prefs.entries.set(CUSTOMER_KEY, customerId);
+  fakes.prefs.entries.set(PHONE_KEY, phone);
+}
+
 function startMonitor(
   settings: DatabaseSettings,
-  options: { customerId?: string; device?: DeviceInfo } = {},
+  options: { customerId?: string; phone?: string; device?: DeviceInfo } = {},
 ): RunningMonitor {
   const fakes = installFakePlatform();
   const notifications = new NotificationRecorder();
@@ -45,7 +56,7 @@ function startMonitor(
     device: options.device ?? new FixedDevice('android', 'Pixel 8'),
   });
   installNodeDatabase(settings);
-  if (options.customerId !== undefined) fakes.prefs.entries.set('customer_id', options.customerId);
+  if (options.customerId !== undefined) authorise(fakes, options.customerId, options.phone);
   onStart();
   const monitor = runningMonitor();
   if (!monitor) throw new Error('onStart made no monitor');
@@ -105,6 +116,10 @@ async function setSensors(db: FreshDatabase, sensors: readonly SensorRow[]): Pro
     await db.admin.query(
       'INSERT INTO customer (cust_id, cus_name, cus_phone) VALUES ($1, $2, $3)',
       [id, `Customer ${id}`, '100'],
+    );
+    await db.admin.query(
+      'INSERT INTO auth_phones (auth_phone, auth_cust_id, auth_name) VALUES ($1, $2, $3)',
+      [phoneOf(id), id, 'Handset'],
     );
   }
   for (const s of sensors) await insertSensor(db, s);
@@ -302,7 +317,7 @@ describe('the background monitor against the database', () => {
     expect(notifications.shown).toEqual([]);
     expect(fakes.log.matching('no customer has been authorised')).toHaveLength(1);
 
-    fakes.prefs.entries.set(CUSTOMER_KEY, ACME);
+    authorise(fakes, ACME);
     await nextTick(monitor);
     expect(notifications.posted()).toEqual([[0, 'OursHot exceeds threshold value']]);
     expect(monitor._sensorList.map((r) => r.sensorName)).toEqual(['OursHot']);
@@ -356,6 +371,92 @@ describe('the background monitor against the database', () => {
     });
   });
 
+  describe('a handset whose number is revoked falls silent', () => {
+    /** Counts the connections the monitor makes from now on. */
+    function countConnects(): { count: number } {
+      const counter = { count: 0 };
+      const real: SocketConnector = platform().socket;
+      installPlatform({
+        socket: {
+          connect(target, timeoutMs) {
+            counter.count += 1;
+            return real.connect(target, timeoutMs);
+          },
+        },
+      });
+      return counter;
+    }
+
+    test.each<[string, (fakes: FakePlatform) => Promise<void>]>([
+      [
+        "by the monitor's own check",
+        async () => {
+          await db.admin.query('DELETE FROM auth_phones WHERE auth_phone = $1', [phoneOf(ACME)]);
+        },
+      ],
+      [
+        'when the number moves to another customer',
+        async () => {
+          await db.admin.query('UPDATE auth_phones SET auth_cust_id = $1 WHERE auth_phone = $2', [
+            BETA,
+            phoneOf(ACME),
+          ]);
+        },
+      ],
+      [
+        "by the foreground's authorisation, which finds the number gone",
+        async (fakes) => {
+          await db.admin.query('DELETE FROM auth_phones WHERE auth_phone = $1', [phoneOf(ACME)]);
+          const host = { _mobileNumber: phoneOf(ACME) };
+          await expect(checkMobileNumber(host)).resolves.toBe('not-authorised');
+          expect(fakes.exit.statuses).toEqual([0]);
+          expect(fakes.background.stops).toBe(1);
+        },
+      ],
+    ])('%s: no poll and no alarm after it', async (_case, revoke) => {
+      await setSensors(db, [sensor('Hot', 3), sensor('BetaHot', 4, -10, -30, BETA)]);
+      const { monitor, notifications, fakes } = startMonitor(db.settings, { customerId: ACME });
+      await nextTick(monitor);
+      expect(notifications.posted()).toEqual([[0, 'Hot exceeds threshold value']]);
+
+      await revoke(fakes);
+      await nextTick(monitor);
+      const connects = countConnects();
+      await jest.advanceTimersByTimeAsync(10 * TICK_MS);
+      await monitor.idle();
+      expect(notifications.posted()).toEqual([[0, 'Hot exceeds threshold value']]);
+      expect(connects.count).toBe(0);
+      expect(fakes.prefs.entries.has(CUSTOMER_KEY)).toBe(false);
+      expect(fakes.prefs.entries.has(PHONE_KEY)).toBe(false);
+    });
+
+    test('the monitor stops its timer and its service when its own check finds the number gone', async () => {
+      await setSensors(db, [sensor('Hot', 3)]);
+      const { monitor, service, fakes } = startMonitor(db.settings, { customerId: ACME });
+      await db.admin.query('DELETE FROM auth_phones');
+      await nextTick(monitor);
+      expect(monitor.revoked).toBe(true);
+      expect(monitor.ticking).toBe(false);
+      expect(service.stops).toBe(1);
+      expect(fakes.log.matching('no longer authorised')).toHaveLength(1);
+    });
+
+    test('an outage is not a revocation: the monitor keeps its customer and polls on', async () => {
+      await setSensors(db, [sensor('Hot', 3)]);
+      const { monitor, notifications, service, fakes } = startMonitor(db.settings, {
+        customerId: ACME,
+      });
+      scriptConnects(['fail', 'fail', 'pass']);
+      await nextTick(monitor);
+      await nextTick(monitor);
+      expect(monitor.revoked).toBe(false);
+      expect(service.stops).toBe(0);
+      expect(fakes.prefs.entries.get(CUSTOMER_KEY)).toBe(ACME);
+      await nextTick(monitor);
+      expect(notifications.posted()).toEqual([[0, 'Hot exceeds threshold value']]);
+    });
+  });
+
   test('overlapping polls never mix their lists', async () => {
     await setSensors(db, [
       sensor('AcmeHot', 1, -10, -30, ACME),
@@ -370,7 +471,7 @@ describe('the background monitor against the database', () => {
     scriptConnects([held, 'pass']);
 
     await jest.advanceTimersByTimeAsync(TICK_MS); // poll 1 (Acme) waits for its connection
-    fakes.prefs.entries.set(CUSTOMER_KEY, BETA);
+    authorise(fakes, BETA);
     // The next tick comes while poll 1 still waits. It is run directly, without moving the
     // clock, so that poll 1's connection limits do not expire in the meantime.
     await monitor.tick(); // poll 2 (Beta) runs through
@@ -413,6 +514,59 @@ describe('the background monitor against the database', () => {
         .map(([, body]) => body)
         .sort(),
     ).toEqual(['Calm exceeds threshold value', 'Hot exceeds threshold value']);
+  });
+
+  test('the service notification tells the last poll that reached the database, never a failed one', async () => {
+    await setSensors(db, [sensor('Calm', -20)]);
+    jest.setSystemTime(new Date(2024, 2, 5, 14, 4, 0, 0));
+    const { monitor, service } = startMonitor(db.settings, { customerId: ACME });
+    scriptConnects(['fail', 'pass', 'fail', 'fail', 'pass']);
+    const texts = (): string[] => service.notificationInfo.map((info) => info.content);
+    const lastPolls = (): unknown[] => service.delivered.map((m) => m.last_successful_poll);
+
+    await nextTick(monitor); // 14:05 fails before any success
+    await nextTick(monitor); // 14:06 succeeds
+    await nextTick(monitor); // 14:07 fails
+    await nextTick(monitor); // 14:08 fails
+    expect(texts()).toEqual([
+      'Not connected yet',
+      'Updated at 2024-03-05 14:06:00.000',
+      'Not connected since 2024-03-05 14:06:00.000',
+      'Not connected since 2024-03-05 14:06:00.000',
+    ]);
+    expect(service.notificationInfo.every((info) => info.title === 'Tarvo Monitor')).toBe(true);
+    await nextTick(monitor); // 14:09 succeeds again
+    expect(texts().at(-1)).toBe('Updated at 2024-03-05 14:09:00.000');
+    // The status message carries the same time for the foreground instance, as known when
+    // the tick sends it (its own poll is still under way then).
+    expect(lastPolls()).toEqual([
+      undefined,
+      undefined,
+      '2024-03-05T14:06:00.000',
+      '2024-03-05T14:06:00.000',
+      '2024-03-05T14:06:00.000',
+    ]);
+    expect(monitor.lastSuccessfulPoll).toEqual(new Date(2024, 2, 5, 14, 9, 0, 0));
+  });
+
+  test('a poll that fails after a later one succeeded does not say "not connected"', async () => {
+    await setSensors(db, [sensor('Calm', -20)]);
+    jest.setSystemTime(new Date(2024, 2, 5, 14, 4, 0, 0));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { monitor, service } = startMonitor(db.settings, { customerId: ACME });
+    // Poll 1 waits for its connection, then fails; poll 2 succeeds meanwhile.
+    scriptConnects([held.then(() => Promise.reject(new Error('connect ECONNRESET'))), 'pass']);
+    await jest.advanceTimersByTimeAsync(TICK_MS);
+    await monitor.tick();
+    await until(() => service.notificationInfo.length === 1, 'the second poll');
+    release();
+    await monitor.idle();
+    expect(service.notificationInfo.map((info) => info.content)).toEqual([
+      'Updated at 2024-03-05 14:05:00.000',
+    ]);
   });
 
   test('a failing device query ends the tick without a status message; its poll goes on', async () => {
@@ -458,7 +612,10 @@ describe('the background monitor on the demo data', () => {
 
   test("raises the demo customer's out-of-limit freezers and none of the other customer's", async () => {
     useMonitorTimers();
-    const { monitor, notifications } = startMonitor(db.settings, { customerId: DEMO_CUSTOMER_ID });
+    const { monitor, notifications } = startMonitor(db.settings, {
+      customerId: DEMO_CUSTOMER_ID,
+      phone: DEMO_PHONE,
+    });
     await nextTick(monitor);
     const bodies = notifications.posted().map(([, body]) => body);
     for (const name of ['Meat Freezer', 'Fish Freezer', 'Blast Chiller']) {

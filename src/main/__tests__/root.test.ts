@@ -2,7 +2,11 @@
  * The root's display rule: the splash shell while the latest start delay runs, the
  * dashboard shell 5 s after the last build; a build follows every read with permission.
  */
-import { _MyAppState } from '../rootState';
+import { _MyAppState, SPLASH_NOT_CONNECTED } from '../rootState';
+import { freshDatabase, type FreshDatabase } from '../../../test/db';
+import { freePort } from '../../../dev/pg/net';
+import { installNodeDatabase } from '../../platform/testing/nodeDatabase';
+import { DEMO_CUSTOMER_ID, DEMO_SIM } from '../../../db/demo-data';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { PlatformError } from '../../platform/phone';
 import { Constants } from '../../utilities/constants';
@@ -140,5 +144,73 @@ describe('permission', () => {
     expect(fakes.phone.listenerCount).toBe(0);
     await jest.advanceTimersByTimeAsync(6000);
     expect(state.shell).toBe('splash');
+  });
+});
+
+describe('an authorisation that cannot reach the database', () => {
+  let db: FreshDatabase;
+  beforeAll(async () => {
+    db = await freshDatabase({ demo: true });
+  });
+  afterAll(() => db.drop());
+
+  beforeEach(() => {
+    // The database I/O is real; only the clock is the test's.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    fakes.phone.number = DEMO_SIM;
+  });
+
+  /** Runs the clock to `ms` from now and lets the authorisations it started end. */
+  async function advance(state: _MyAppState, ms: number): Promise<void> {
+    await jest.advanceTimersByTimeAsync(ms);
+    await state.authorisationsSettled();
+  }
+
+  test('keeps the splash up saying so, tries again every 30 s, and never closes', async () => {
+    installNodeDatabase({ ...db.settings, port: await freePort(), connectTimeoutSeconds: 1 });
+    const state = startedRoot();
+    await advance(state, 0);
+    expect(state.splashNotice).toBe(SPLASH_NOT_CONNECTED);
+    for (let retry = 0; retry < 20; retry += 1) {
+      await advance(state, 29_999);
+      await advance(state, 1);
+    }
+    expect(state.shell).toBe('splash');
+    expect(fakes.exit.statuses).toEqual([]);
+    // One attempt at the start and one every 30 s after each failure.
+    expect(fakes.log.matching('Authorisation failed')).toHaveLength(21);
+
+    installNodeDatabase(db.settings);
+    await advance(state, 29_999);
+    expect(Constants.USER_ID).toBe('');
+    await advance(state, 1);
+    expect(Constants.USER_ID).toBe(DEMO_CUSTOMER_ID);
+    expect(state.splashNotice).toBeUndefined();
+    // A fresh start delay follows, then the dashboard with the customer.
+    expect(await shellsAt(state, [4999, 5000])).toEqual(['splash', 'dashboard']);
+    await advance(state, 10 * 30_000);
+    expect(fakes.log.matching('Authorisation failed')).toHaveLength(21);
+    state.dispose();
+  });
+
+  test('an outage after an authorisation does not hold the dashboard, and is tried again', async () => {
+    installNodeDatabase(db.settings);
+    const state = startedRoot();
+    await advance(state, 0);
+    await advance(state, 5000);
+    expect(state.shell).toBe('dashboard');
+
+    installNodeDatabase({ ...db.settings, port: await freePort(), connectTimeoutSeconds: 1 });
+    fakes.phone.returnToForeground();
+    await advance(state, 0);
+    await advance(state, 5000);
+    expect(state.shell).toBe('dashboard');
+    expect(state.splashNotice).toBe(SPLASH_NOT_CONNECTED);
+    await db.admin.query('DELETE FROM auth_phones');
+    installNodeDatabase(db.settings);
+    await advance(state, 30_000);
+    // The retry's answer counts: the number is gone now.
+    expect(fakes.exit.statuses).toEqual([0]);
+    state.dispose();
   });
 });

@@ -126,6 +126,15 @@ export class NativeBackgroundFacility implements BackgroundServiceFacility {
       return false;
     }
   }
+
+  async stopService(): Promise<void> {
+    try {
+      if (current !== undefined) current.stop();
+      else if (BackgroundService.isRunning()) await BackgroundService.stop();
+    } catch (error) {
+      platform().log.line(`Background service did not stop: ${errorText(error)}`);
+    }
+  }
 }
 
 export function createBackground(): BackgroundServiceFacility {

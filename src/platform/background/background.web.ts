@@ -139,6 +139,13 @@ export class WebBackgroundFacility implements BackgroundServiceFacility {
     return true;
   }
 
+  /** Asks the monitor to stop, then ends its instance: no poll runs after this. */
+  async stopService(): Promise<void> {
+    this.post({ action: 'stopService' });
+    this.frame?.remove();
+    this.frame = undefined;
+  }
+
   /** Sends an action message to the monitor. */
   post(message: unknown): void {
     this.frame?.contentWindow?.postMessage(

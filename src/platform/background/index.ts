@@ -13,6 +13,12 @@ export interface BackgroundServiceConfig {
 export interface BackgroundServiceFacility {
   /** Completes once the facility has accepted the configuration; the answer is not used. */
   configure(config: BackgroundServiceConfig): Promise<boolean>;
+  /**
+   * Stops the monitor and its service for good (a revoked handset): on Android the
+   * foreground service with its notification, and any background work scheduled for the
+   * monitor. Completes once the stop has been asked for; never rejects.
+   */
+  stopService(): Promise<void>;
 }
 
 /** A message between the instances: a map from text keys to values. */

@@ -6,6 +6,7 @@ const store: Preferences = {
   setString: (key, value) => AsyncStorage.setItem(key, value),
   setBool: (key, value) => AsyncStorage.setItem(key, value ? 'true' : 'false'),
   getString: (key) => AsyncStorage.getItem(key),
+  remove: (key) => AsyncStorage.removeItem(key),
 };
 
 export function createPrefs(): PreferenceStore {

@@ -6,6 +6,7 @@ export function storageStore(storage: Storage): Preferences {
     setString: async (key, value) => storage.setItem(key, value),
     setBool: async (key, value) => storage.setItem(key, value ? 'true' : 'false'),
     getString: async (key) => storage.getItem(key),
+    remove: async (key) => storage.removeItem(key),
   };
 }
 

@@ -11,6 +11,7 @@ import { MapPreferences } from './prefs';
 import { ExitRecorder } from './exit';
 import { OrientationRecorder } from './orientation';
 import { FixedDevice } from './device';
+import { BackgroundRecorder } from './background';
 
 export { CapturedLog } from './log';
 export { FakePhoneReader, type ScriptedRead } from './phone';
@@ -18,6 +19,7 @@ export { MapPreferences, type PreferenceValue } from './prefs';
 export { ExitRecorder } from './exit';
 export { OrientationRecorder, type LockedOrientation } from './orientation';
 export { FixedDevice } from './device';
+export { BackgroundRecorder } from './background';
 
 export interface FakePlatform {
   log: CapturedLog;
@@ -26,6 +28,7 @@ export interface FakePlatform {
   exit: ExitRecorder;
   orientation: OrientationRecorder;
   device: FixedDevice;
+  background: BackgroundRecorder;
 }
 
 export function installFakePlatform(overrides: Partial<PlatformServices> = {}): FakePlatform {
@@ -36,6 +39,7 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     exit: new ExitRecorder(),
     orientation: new OrientationRecorder(),
     device: new FixedDevice(),
+    background: new BackgroundRecorder(),
   };
   installPlatform({ ...fakes, ...overrides });
   return fakes;

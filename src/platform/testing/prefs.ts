@@ -6,6 +6,8 @@ export type PreferenceValue = string | boolean;
 export class MapPreferences implements PreferenceStore, Preferences {
   readonly entries = new Map<string, PreferenceValue>();
   readonly writes: Array<{ key: string; value: PreferenceValue }> = [];
+  /** Every removal, in order. */
+  readonly removals: string[] = [];
   /** When set, `open` fails with it. */
   openError: Error | undefined;
   /** When set, every write fails with it (after being recorded as attempted). */
@@ -29,6 +31,12 @@ export class MapPreferences implements PreferenceStore, Preferences {
   async getString(key: string): Promise<string | null> {
     const value = this.entries.get(key);
     return typeof value === 'string' ? value : null;
+  }
+
+  async remove(key: string): Promise<void> {
+    this.removals.push(key);
+    if (this.writeError) throw this.writeError;
+    this.entries.delete(key);
   }
 
   private write(key: string, value: PreferenceValue): void {

@@ -10,7 +10,7 @@ import { installNodeDatabase } from '../../platform/testing/nodeDatabase';
 import { CuttableRelay, eventually } from '../../../test/reliability/support';
 import { freePort } from '../../../dev/pg/net';
 import { runWrite, writeOutcomeText, type WriteOutcome } from '../writeOutcome';
-import type { DatabaseSettings } from '../database/settings';
+import type { DatabaseSettings } from '../../platform/config/databaseSettings';
 
 jest.setTimeout(30_000);
 

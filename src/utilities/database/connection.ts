@@ -35,6 +35,19 @@ export function statementFate(error: unknown): StatementFate | undefined {
   return typeof error === 'object' && error !== null ? fates.get(error) : undefined;
 }
 
+const openFailures = new WeakSet<object>();
+
+/**
+ * True when `error` means the database could not be reached or the link to it broke: the
+ * connection did not open (refused, timed out, login not accepted), or it was lost while a
+ * statement ran. False for a statement the server refused and for failures of the work
+ * itself. An operation that failed so may succeed when tried again later.
+ */
+export function isConnectionFailure(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  return openFailures.has(error) || fates.get(error) === 'unknown';
+}
+
 function withFate(error: Error, fate: StatementFate): Error {
   fates.set(error, fate);
   return error;
@@ -116,6 +129,16 @@ export class Connection {
   /** TCP connect, start-up and authentication; resolves when the server is ready. */
   async open(): Promise<void> {
     if (this.state !== 'new') throw new Error('A connection is opened only once.');
+    try {
+      await this.connectAndLogIn();
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      openFailures.add(failure);
+      throw failure;
+    }
+  }
+
+  private async connectAndLogIn(): Promise<void> {
     this.state = 'opening';
     const s = this.settings;
     const budgetMs = s.connectTimeoutSeconds * 1000;

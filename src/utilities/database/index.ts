@@ -1,5 +1,11 @@
 export { runOperation, databaseSettings } from './operation';
-export { Connection, statementFate, type Row, type StatementFate } from './connection';
+export {
+  Connection,
+  isConnectionFailure,
+  statementFate,
+  type Row,
+  type StatementFate,
+} from './connection';
 export { STATEMENTS, likePatternFor, type StatementName } from './statements';
 export { textForm, DbDateTime, type DbValue } from '../../model/values';
 export {
