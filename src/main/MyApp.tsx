@@ -19,7 +19,7 @@ const shellThemes = {
   dashboard: { theme: appTheme, navigation: navigationTheme(appTheme) },
 } as const;
 
-const ShellContext = createContext<{ shell: Shell; generation: number }>({
+const ShellContext = createContext<{ shell: Shell; generation: number; notice?: string }>({
   shell: 'splash',
   generation: 0,
 });
@@ -30,20 +30,21 @@ const ShellContext = createContext<{ shell: Shell; generation: number }>({
  * dashboard shell starts a new dashboard.
  */
 function FirstScreen() {
-  const { shell, generation } = useContext(ShellContext);
-  return shell === 'dashboard' ? <Home key={generation} /> : <Splash />;
+  const { shell, generation, notice } = useContext(ShellContext);
+  return shell === 'dashboard' ? <Home key={generation} /> : <Splash notice={notice} />;
 }
 
 /** The root: the splash shell while the latest start delay runs, the dashboard shell after. */
 export function MyApp({ state: given }: { state?: _MyAppState } = {}) {
   const state = useScreenState(() => given ?? new _MyAppState());
   const shell = useSyncExternalStore(state.subscribeShell, () => state.shell);
+  const notice = useSyncExternalStore(state.subscribeShell, () => state.splashNotice);
   // The fonts load while the splash screen (which shows no text) is up; nothing waits for them.
   useFonts(fontAssets);
   const themes = shellThemes[shell];
   return (
     <ThemeContext.Provider value={themes.theme}>
-      <ShellContext.Provider value={{ shell, generation: state.dashboardGeneration }}>
+      <ShellContext.Provider value={{ shell, generation: state.dashboardGeneration, notice }}>
         <NavigationContainer theme={themes.navigation} direction="ltr">
           <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Home" component={FirstScreen} />

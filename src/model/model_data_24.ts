@@ -18,3 +18,22 @@ export function mapData24Row(row: readonly DbValue[]): Model_Data24 {
   }
   return { receivedAt, temperature: row[1] };
 }
+
+/**
+ * The points in time order, oldest first, whatever order the rows came in; points at the
+ * same instant keep their order. A list already in order is returned as it is.
+ */
+export function inTimeOrder(points: readonly Model_Data24[]): readonly Model_Data24[] {
+  for (let i = 1; i < points.length; i++) {
+    if (points[i]!.receivedAt.epochMicros < points[i - 1]!.receivedAt.epochMicros) {
+      return [...points].sort((a, b) =>
+        a.receivedAt.epochMicros < b.receivedAt.epochMicros
+          ? -1
+          : a.receivedAt.epochMicros > b.receivedAt.epochMicros
+            ? 1
+            : 0,
+      );
+    }
+  }
+  return points;
+}

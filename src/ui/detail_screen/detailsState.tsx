@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { AppText } from '../components/AppText';
 import Svg, { Path } from 'react-native-svg';
-import { mapData24Row, type Model_Data24 } from '../../model/model_data_24';
+import { inTimeOrder, mapData24Row, type Model_Data24 } from '../../model/model_data_24';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import { platform } from '../../platform/services';
 import { AppColors } from '../../utilities/appcolors';
@@ -91,7 +91,8 @@ export class _DetailsState extends ScreenState {
       if (logRaw) platform().log.line(rawResultText(result));
       return result;
     });
-    const list = rows.map(mapData24Row);
+    // The views promise no order; the line is drawn from the oldest point to the newest.
+    const list = inTimeOrder(rows.map(mapData24Row));
     if (!this.mounted || this.selectedPeriod !== period || ticket < this._lastLanded) return;
     this._lastLanded = ticket;
     this.setState(() => {

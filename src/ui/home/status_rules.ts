@@ -95,10 +95,14 @@ export function isOutOfLimits(
   return t <= numberOf(normalMin);
 }
 
-/** Exactly 3.3 is half, 3.1 and below is low, everything else (also NaN) full. */
+/**
+ * The battery symbol, rising with the voltage: up to 3.1 V low, above 3.1 V up to 3.3 V
+ * half, above 3.3 V full. A value that is not a number shows full, as nothing says the
+ * battery is running down.
+ */
 export function batteryImage(battery: number): BatteryImage {
-  if (battery === 3.3) return BATTERY_HALF;
   if (battery <= 3.1) return BATTERY_LOW;
+  if (battery <= 3.3) return BATTERY_HALF;
   return BATTERY_FULL;
 }
 

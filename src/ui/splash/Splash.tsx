@@ -1,9 +1,13 @@
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 const splashImage = require('../../../assets/splash.png');
 
-/** The start image, covering the whole screen; no text, no controls, no orientation lock. */
-export function Splash() {
+/**
+ * The start image, covering the whole screen; no controls, no orientation lock. Its only
+ * text is `notice`, when the root has something to say while it holds the splash (the
+ * database cannot be reached).
+ */
+export function Splash({ notice }: { notice?: string } = {}) {
   const { height } = useWindowDimensions();
   return (
     <View style={styles.fill} testID="splash">
@@ -14,6 +18,18 @@ export function Splash() {
         resizeMode="cover"
         style={[styles.image, { height }]}
       />
+      {notice === undefined ? null : (
+        <View
+          style={styles.noticeBox}
+          accessible
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+        >
+          <Text testID="splash-notice" style={styles.notice}>
+            {notice}
+          </Text>
+        </View>
+      )}
     </View>
   );
 }
@@ -21,4 +37,15 @@ export function Splash() {
 const styles = StyleSheet.create({
   fill: { flex: 1, overflow: 'hidden', backgroundColor: '#ffffff' },
   image: { width: '100%' },
+  noticeBox: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 48,
+    borderRadius: 8,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    backgroundColor: 'rgba(36, 36, 36, 0.85)',
+  },
+  notice: { color: '#ffffff', fontSize: 15, textAlign: 'center' },
 });

@@ -1,5 +1,6 @@
 import { installFakePlatform, type FakePlatform } from '../../../platform/testing';
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
+import { freshDatabase } from '../../../../test/db';
 import { Constants } from '../../../utilities/constants';
 import { temperatureNumber } from '../chart/series';
 import { _DetailsState } from '../detailsState';
@@ -257,5 +258,45 @@ describe('leaving', () => {
     const seen: string[] = [];
     s.leave(() => seen.push(`closed after ${fakes.orientation.locks.join(',')}`));
     expect(seen).toEqual(['closed after landscapeLeft,portraitUp']);
+  });
+});
+
+describe('the history in time order', () => {
+  test('rows that come out of time order are drawn oldest first', async () => {
+    const own = await freshDatabase();
+    try {
+      await own.admin.query("INSERT INTO customer VALUES ('C', 'C', 'C')");
+      await own.admin.query(
+        "INSERT INTO sensor_details (sensor_id, sensor_name, sensor_cust_id, sensor_threshold, sensor_normal_min, sensor_normal_max) VALUES ('T-1', 'T', 'C', -10, -30, -15)",
+      );
+      // Twelve readings, one an hour, temperature -12 … -1 from the oldest to the newest.
+      await own.admin.query(
+        "INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp) SELECT 'T-1', now() - make_interval(hours => n), -n FROM generate_series(1, 12) n",
+      );
+      // A view that hands the rows over in a scrambled order.
+      await own.admin.query(
+        `CREATE OR REPLACE VIEW sensor_data_report_24 AS
+           SELECT sd_received_at, sd_temp, sd_sensor_id FROM sensor_data
+            WHERE sd_received_at >= now() - interval '24 hours'
+            ORDER BY md5(sd_id::text)`,
+      );
+      const { rows } = await own.admin.query<{ sd_temp: number }>(
+        'SELECT sd_temp FROM sensor_data_report_24',
+      );
+      const inOrder = [-12, -11, -10, -9, -8, -7, -6, -5, -4, -3, -2, -1];
+      expect(rows.map((r) => r.sd_temp)).not.toEqual(inOrder);
+      installNodeDatabase(own.settings);
+      const s = openScreen('T-1', 'T');
+      await landed(s, [], 12);
+      const times = s.chartData.map((p) => p.receivedAt.epochMs);
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+      expect(temps(s)).toEqual(inOrder);
+    } finally {
+      for (const s of open.splice(0)) {
+        s.dispose();
+        await s.loadsSettled();
+      }
+      await own.drop();
+    }
   });
 });

@@ -115,18 +115,31 @@ describe('online and offline', () => {
   });
 });
 
-describe('battery symbol', () => {
+describe('battery symbol: up to 3.1 V low, up to 3.3 V half, above full', () => {
   test.each([
-    [3.3, BATTERY_HALF],
-    [3.2, BATTERY_FULL],
-    [3.4, BATTERY_FULL],
-    [3.1, BATTERY_LOW],
     [2.7, BATTERY_LOW],
+    [3.0, BATTERY_LOW],
+    [3.1, BATTERY_LOW],
+    [3.1000000001, BATTERY_HALF],
+    [3.15, BATTERY_HALF],
+    [3.2, BATTERY_HALF],
+    [3.3, BATTERY_HALF],
     [3.3000000001, BATTERY_FULL],
-    [3.1000000001, BATTERY_FULL],
+    [3.31, BATTERY_FULL],
+    [3.4, BATTERY_FULL],
     [Number.NaN, BATTERY_FULL],
   ])('%p → %s', (battery, image) => {
     expect(batteryImage(battery)).toBe(image);
+  });
+
+  test('a fuller battery never shows an emptier symbol', () => {
+    const rank = { [BATTERY_LOW]: 0, [BATTERY_HALF]: 1, [BATTERY_FULL]: 2 };
+    let previous = -1;
+    for (let millivolts = 2500; millivolts <= 4200; millivolts += 5) {
+      const now = rank[batteryImage(millivolts / 1000)];
+      expect(now).toBeGreaterThanOrEqual(previous);
+      previous = now;
+    }
   });
 });
 

@@ -11,4 +11,11 @@ describe('Splash', () => {
     expect(style.height).toBeGreaterThan(0);
     expect(screen.queryByText(/./)).toBeNull();
   });
+
+  test('says why it stays when the root gives it a notice', () => {
+    render(<Splash notice="Not connected — trying again every 30 seconds" />);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Not connected — trying again every 30 seconds',
+    );
+  });
 });
