@@ -3,7 +3,9 @@
  * platform's connector has already opened, so pg's "connect" completes at once, and it
  * screens the server's authentication requests before pg sees them: only OK, MD5 and
  * SASL (SCRAM) get through, anything else (clear text above all) ends the connection, so
- * pg can never answer it with the password.
+ * pg can never answer it with the password. pg corks the stream around the messages of one
+ * statement (parse, bind, describe, execute, sync); they leave as one write, so a
+ * statement costs one send on the socket and one packet, not five.
  */
 import { EventEmitter } from 'events';
 import { Buffer } from 'buffer';
@@ -71,6 +73,8 @@ export class PgStream extends EventEmitter {
   /** Bytes handed to the socket so far: tells whether a statement left the handset. */
   bytesWritten = 0;
   private readonly screen = new AuthScreen();
+  private corks = 0;
+  private corked: Uint8Array[] = [];
 
   constructor(private readonly socket: ByteSocket) {
     super();
@@ -101,10 +105,31 @@ export class PgStream extends EventEmitter {
       typeof encodingOrCallback === 'function' ? (encodingOrCallback as () => void) : callback;
     if (this.ended) return false;
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    this.bytesWritten += bytes.byteLength;
-    this.socket.write(bytes);
+    if (this.corks > 0) this.corked.push(bytes);
+    else this.send(bytes);
     if (cb) Promise.resolve().then(cb);
     return true;
+  }
+
+  /** Holds writes back until the matching `uncork`, as a Node stream does. */
+  cork(): void {
+    this.corks++;
+  }
+
+  /** Sends what was held back since the outermost `cork` as one write. */
+  uncork(): void {
+    if (this.corks === 0) return;
+    this.corks--;
+    if (this.corks > 0 || this.corked.length === 0) return;
+    const held = this.corked;
+    this.corked = [];
+    if (this.ended) return;
+    this.send(held.length === 1 ? held[0]! : Buffer.concat(held));
+  }
+
+  private send(bytes: Uint8Array): void {
+    this.bytesWritten += bytes.byteLength;
+    this.socket.write(bytes);
   }
 
   end(): this {

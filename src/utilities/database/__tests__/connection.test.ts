@@ -2,6 +2,7 @@ import { Buffer } from 'buffer';
 import { testServerFromEnv } from '../../../../dev/pg/testCluster';
 import { freshDatabase, type FreshDatabase } from '../../../../test/db';
 import { installPlatform } from '../../../platform/services';
+import type { SocketConnector } from '../../../platform/socket';
 import { nodeSocketConnector } from '../../../platform/socket/socket.node';
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
 import { AuthScreen, AuthenticationRefused } from '../pgStream';
@@ -257,5 +258,50 @@ describe('the connection ends with its operation', () => {
     await expect(conn.open()).rejects.toThrow(/only once/);
     conn.close();
     await expect(conn.query('SELECT 1')).rejects.toThrow(/not open/);
+  });
+});
+
+describe('what goes on the wire', () => {
+  /** A connector that records every write the layer makes on the open socket. */
+  function recordingConnector(writes: Buffer[]): SocketConnector {
+    return {
+      connect: async (target, timeoutMs) => {
+        const socket = await nodeSocketConnector.connect(target, timeoutMs);
+        return {
+          listen: (handlers) => socket.listen(handlers),
+          write: (bytes) => {
+            writes.push(Buffer.from(bytes));
+            socket.write(bytes);
+          },
+          close: () => socket.close(),
+        };
+      },
+    };
+  }
+
+  /** The message types in one write, e.g. "PBDES". */
+  function types(write: Buffer): string {
+    let out = '';
+    for (let at = 0; at < write.length; at += 1 + write.readInt32BE(at + 1)) {
+      out += String.fromCharCode(write[at]!);
+    }
+    return out;
+  }
+
+  test.each([
+    ['without parameters', 'SELECT 1', [], 'Q', [[1n]]],
+    ['with parameters', 'SELECT $1::text, $2::int', ['a', '2'], 'PBDES', [['a', 2n]]],
+  ])('a statement %s leaves in one write, whole', async (_case, sql, params, sent, expected) => {
+    const writes: Buffer[] = [];
+    installNodeDatabase(settingsFor(server.superuser, server.superuserPassword));
+    installPlatform({ socket: recordingConnector(writes) });
+    const rows = await runOperation(async (conn) => {
+      const before = writes.length;
+      const first = await conn.query(sql, params);
+      const second = await conn.query(sql, params);
+      expect(writes.slice(before).map(types)).toEqual([sent, sent]);
+      return [first, second];
+    });
+    expect(rows).toEqual([expected, expected]);
   });
 });
