@@ -8,7 +8,8 @@ module.exports = {
   testPathIgnorePatterns: [
     '/node_modules/',
     '<rootDir>/e2e/',
-    '<rootDir>/bench/',
+    // The benchmarks themselves are run by npm run bench; only their own tests run here.
+    '<rootDir>/bench/(?!__tests__/)',
     '<rootDir>/.local/',
     '<rootDir>/dist/',
   ],

@@ -7,7 +7,9 @@
  *   - 30-day history load of 43,200 rows.
  * "Bare pg" is `new pg.Client(...)`, connect, the same statement with the same parameter,
  * pg's own row objects and type parsers, `end()` not awaited (as ours). The two alternate
- * run by run so drift on the machine hits both alike; each figure is a median.
+ * run by run so drift on the machine hits both alike; each figure is a median, printed
+ * with its interquartile range, and the ratio also for each third of the runs on its own,
+ * so the spread of the ratio on the same machine in the same run is in sight.
  *
  *   npx tsx bench/ops.ts [--quick]
  */
@@ -22,7 +24,7 @@ import { mapSensorDataRow } from '../src/model/model_sensor_data';
 import { mapSensorDetailsRow } from '../src/model/model_sensor_details';
 import { mapData24Row } from '../src/model/model_data_24';
 import { addAppRole, seedCustomers, startBenchServer, type BenchServer } from './lib/server';
-import { fmtMs, median, table } from './lib/stats';
+import { fmtMs, median, quantile, table } from './lib/stats';
 import { loadBarePg } from './lib/barePg';
 
 const { Client } = loadBarePg();
@@ -33,6 +35,11 @@ export interface OpResult {
   runs: number;
   oursMs: number;
   bareMs: number;
+  /** 25th and 75th percentiles of each side. */
+  oursIqr: [number, number];
+  bareIqr: [number, number];
+  /** The ratio of medians in each third of the runs, in time order. */
+  thirds: number[];
 }
 
 const APP_PASSWORD = `bench-${Math.random().toString(36).slice(2)}-pw`;
@@ -61,7 +68,21 @@ async function compare(
       (which === 0 ? a : b).push(performance.now() - t);
     }
   }
-  return { name, rows, runs, oursMs: median(a), bareMs: median(b) };
+  const third = Math.floor(runs / 3);
+  const thirds = [0, 1, 2].map(
+    (k) =>
+      median(a.slice(k * third, (k + 1) * third)) / median(b.slice(k * third, (k + 1) * third)),
+  );
+  return {
+    name,
+    rows,
+    runs,
+    oursMs: median(a),
+    bareMs: median(b),
+    oursIqr: [quantile(a, 0.25), quantile(a, 0.75)],
+    bareIqr: [quantile(b, 0.25), quantile(b, 0.75)],
+    thirds,
+  };
 }
 
 export async function prepareOpsDatabase(
@@ -120,13 +141,13 @@ export async function runOps(bs: BenchServer, quick: boolean): Promise<OpResult[
   };
 
   const results: OpResult[] = [];
-  const scale = quick ? 0.4 : 1;
-  const n = (runs: number): number => Math.max(5, Math.round(runs * scale));
+  const scale = quick ? 0.25 : 1;
+  const n = (runs: number): number => Math.max(9, Math.round(runs * scale));
 
   for (const [size, runs] of [
-    [10, 61],
-    [100, 61],
-    [1000, 41],
+    [10, 201],
+    [100, 201],
+    [1000, 121],
   ] as const) {
     results.push(
       await compare(
@@ -141,9 +162,9 @@ export async function runOps(bs: BenchServer, quick: boolean): Promise<OpResult[
     );
   }
   for (const [size, runs] of [
-    [100, 61],
-    [1000, 41],
-    [10000, 21],
+    [100, 201],
+    [1000, 121],
+    [10000, 45],
   ] as const) {
     results.push(
       await compare(
@@ -160,7 +181,7 @@ export async function runOps(bs: BenchServer, quick: boolean): Promise<OpResult[
   results.push(
     await compare(
       '30-day history, 43,200 rows',
-      n(15),
+      n(31),
       async () => {
         const rows = await runOperation((conn) =>
           conn.query(STATEMENTS.history30, [likePatternFor('h-1')]),
@@ -173,9 +194,24 @@ export async function runOps(bs: BenchServer, quick: boolean): Promise<OpResult[
   return results;
 }
 
+/** Ours at or below bare pg: the goal of every row. */
+export const OPS_GOAL = 1.0;
+
 export function opsTable(results: readonly OpResult[]): string {
+  const iqr = ([lo, hi]: [number, number]): string => `${fmtMs(lo)}-${fmtMs(hi)}`;
   return table([
-    ['operation', 'rows', 'runs', 'ours ms', 'bare pg ms', 'ratio', 'goal <= 1.10'],
+    [
+      'operation',
+      'rows',
+      'runs',
+      'ours ms',
+      'ours IQR',
+      'bare pg ms',
+      'bare IQR',
+      'ratio',
+      'ratio by thirds',
+      `goal <= ${OPS_GOAL.toFixed(2)}`,
+    ],
     ...results.map((r) => {
       const ratio = r.oursMs / r.bareMs;
       return [
@@ -183,9 +219,12 @@ export function opsTable(results: readonly OpResult[]): string {
         String(r.rows),
         String(r.runs),
         fmtMs(r.oursMs),
+        iqr(r.oursIqr),
         fmtMs(r.bareMs),
+        iqr(r.bareIqr),
         ratio.toFixed(3),
-        ratio <= 1.1 ? 'met' : 'NOT met',
+        r.thirds.map((t) => t.toFixed(2)).join(' '),
+        ratio <= OPS_GOAL ? 'met' : 'NOT met',
       ];
     }),
   ]);

@@ -1,21 +1,26 @@
 /**
  * Every benchmark in one run, one table of ratios at the end:
- *   - per operation, ours against bare pg on the same server in the same run (goal <= 1.10);
+ *   - per operation, ours against bare pg on the same server in the same run (goal: at or
+ *     below bare pg, <= 1.00), each with its spread;
  *   - heap after 1,000 monitor polls and 1,000 dashboard refreshes against heap after the
  *     first 10 (goal within 5%);
  *   - the history chart against uPlot (bench/chart.ts; its own goal);
- *   - handsets per database, directly and behind PgBouncer, with the knee of each.
- * The full run takes about 12 minutes; --quick about 4 (fewer runs, shorter load windows,
- * smaller fleets). --explain also prints every statement's plan on the fleet data.
+ *   - handsets per database: directly, behind PgBouncer and with the dashboards on a
+ *     streaming standby, with the knee of each (bench/load.ts says when a fleet holds).
+ * The full run takes about 25 minutes; --quick about 6 (fewer runs, 10 s load windows,
+ * two days of fleet data, fleets growing by four, still up to a knee). --explain also
+ * prints every statement's plan on the fleet data and the three reads without and with
+ * the latest-reading index.
  *
  *   npm run bench [-- --quick] [-- --explain]
  */
 import { spawn } from 'node:child_process';
+import os from 'node:os';
 import path from 'node:path';
-import { startBenchServer } from './lib/server';
-import { runOps, opsTable, type OpResult } from './ops';
-import { kneeLines, loadTable, runLoad } from './load';
-import { explainAll } from './explain';
+import { MACHINE_CORES, startBenchServer } from './lib/server';
+import { runOps, opsTable, OPS_GOAL, type OpResult } from './ops';
+import { HOLD_P95_MS, kneeLines, LATE_MS, loadTable, runLoad } from './load';
+import { explainAll, explainIndex } from './explain';
 import type { MemoryResult } from './memory';
 import { fmtMs, table } from './lib/stats';
 
@@ -37,8 +42,19 @@ function step(text: string): void {
   console.log(`[${new Date().toISOString().slice(11, 19)}] ${text}`);
 }
 
+/** Date, machine and how busy it is: the figures of a shared machine mean little without it. */
+function machineLine(): string {
+  const [one, five] = os.loadavg();
+  return (
+    `${new Date().toISOString().slice(0, 16)}Z, ${os.cpus().length} cores (${os.cpus()[0]?.model.trim()}), ` +
+    `${(os.totalmem() / 2 ** 30).toFixed(0)} GiB, Node ${process.version}, load average ${one!.toFixed(1)} (1 min) ` +
+    `${five!.toFixed(1)} (5 min)`
+  );
+}
+
 async function main(): Promise<void> {
   const quick = process.argv.includes('--quick');
+  step(`machine: ${machineLine()}`);
   const explain = process.argv.includes('--explain');
   const ratios: string[][] = [['measure', 'ours', 'reference', 'ratio', 'goal', '']];
 
@@ -108,35 +124,40 @@ async function main(): Promise<void> {
         r.name,
         `${fmtMs(r.oursMs)} ms`,
         `bare pg ${fmtMs(r.bareMs)} ms`,
-        ratio.toFixed(3),
-        '<= 1.10',
-        ratio <= 1.1 ? 'met' : 'NOT met',
+        `${ratio.toFixed(3)} (thirds ${r.thirds.map((t) => t.toFixed(2)).join(' ')})`,
+        `<= ${OPS_GOAL.toFixed(2)}`,
+        ratio <= OPS_GOAL ? 'met' : 'NOT met',
       ]);
     }
     console.log(opsTable(ops));
 
-    step('handsets per database: seeding the fleet data, then direct and behind PgBouncer');
+    step('handsets per database: seeding the fleet data, then direct, PgBouncer, standby');
     const load = await runLoad(bs, { quick }, (r) =>
       step(
-        `  ${r.setup}, ${r.handsets} handsets: ${r.opsPerSecond.toFixed(0)} ops/s, p95 ${fmtMs(r.p95)} ms, ${r.failures} failed`,
+        `  ${r.setup}, ${r.handsets} handsets: ${r.opsPerSecond.toFixed(0)} ops/s, p95 ${fmtMs(r.p95)} ms, ` +
+          `${r.failures} failed, generator late p99 ${r.lateP99Ms} ms: ${r.verdict}`,
       ),
     );
     if (explain) {
       const db = await bs.admin('bench_fleet');
       try {
         console.log(await explainAll(db));
+        console.log(await explainIndex(db));
       } finally {
         await db.end();
       }
     }
 
     console.log('');
+    console.log(`At the end: ${machineLine()}`);
     console.log('Ratios');
     console.log(table(ratios));
     console.log('');
     console.log(
       `Handsets per database (${load.rows.toLocaleString('en-US')} readings; each handset a dashboard every 30 s and a ` +
-        `monitor poll every 60 s, real schedule, ${quick ? 10 : 30} s window; cores = CPU seconds per second)`,
+        `monitor poll every 60 s, real schedule, ${quick ? 10 : 30} s window; cores = CPU seconds per second ` +
+        `of the window on this ${MACHINE_CORES}-core machine; a fleet holds at p95 <= ${HOLD_P95_MS} ms with none failed; ` +
+        `"generator-bound": 1 % of its operations started over ${LATE_MS} ms late)`,
     );
     console.log(loadTable(load.results));
     for (const line of [...kneeLines(load.results), ...load.notes]) console.log(line);

@@ -193,22 +193,26 @@ async function run(rounds: number, count: number) {
   const host = document.getElementById('host')!;
   const ours: number[] = [];
   const theirs: number[] = [];
-  // Warm both up once, then alternate so neither gains from the other's caches.
+  // Two warm-up rounds, then the side that goes first alternates round by round, so
+  // neither always paints into the other's caches or after the other's garbage.
+  const timeOne = async (which: 'ours' | 'uPlot'): Promise<number> => {
+    host.replaceChildren();
+    await nextPaint();
+    const t0 = performance.now();
+    let plot: uPlot | undefined;
+    if (which === 'ours') drawOurs(host, rows);
+    else plot = drawUPlot(host, rows);
+    await nextPaint();
+    const ms = performance.now() - t0;
+    plot?.destroy();
+    return ms;
+  };
   for (let r = -2; r < rounds; r++) {
-    host.replaceChildren();
-    await nextPaint();
-    let t0 = performance.now();
-    drawOurs(host, rows);
-    await nextPaint();
-    if (r >= 0) ours.push(performance.now() - t0);
-
-    host.replaceChildren();
-    await nextPaint();
-    t0 = performance.now();
-    const plot = drawUPlot(host, rows);
-    await nextPaint();
-    if (r >= 0) theirs.push(performance.now() - t0);
-    plot.destroy();
+    const order = r % 2 === 0 ? (['ours', 'uPlot'] as const) : (['uPlot', 'ours'] as const);
+    for (const which of order) {
+      const ms = await timeOne(which);
+      if (r >= 0) (which === 'ours' ? ours : theirs).push(ms);
+    }
   }
 
   // Extremes: the reduced line against the full line, painted at 1:1 on canvases.

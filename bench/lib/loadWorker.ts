@@ -6,15 +6,37 @@
  * spread over the period as a fleet's would be. Time is not compressed: the window is a
  * slice of the real schedule, so the arrival rate is the fleet's true rate.
  *
+ * Each handset keeps its SCRAM derivation (the salted password) after its first login, as
+ * the app does on the handset; the server's side of every login is unchanged. Without it
+ * the generator spends a PBKDF2 of 4,096 rounds on every operation and runs out of cores
+ * long before a pooler does. With `readTarget` the dashboards go there (a standby) and the
+ * monitor polls to `target`.
+ *
  * Started by bench/load.ts with the plan as its argument; sends one result message.
  */
 import { installNodeDatabase } from '../../src/platform/testing/nodeDatabase';
-import { makeDatabaseSettings, runOperation, STATEMENTS } from '../../src/utilities/database';
+import {
+  makeDatabaseSettings,
+  runOperation,
+  STATEMENTS,
+  type DatabaseSettings,
+} from '../../src/utilities/database';
 import { mapSensorDataRow } from '../../src/model/model_sensor_data';
 import { mapSensorDetailsRow } from '../../src/model/model_sensor_details';
+import { runQueueSeconds } from './proc';
+
+export interface LoadTarget {
+  host: string;
+  port: number;
+  database: string;
+  user: string;
+  password: string;
+}
 
 export interface WorkerPlan {
-  target: { host: string; port: number; database: string; user: string; password: string };
+  target: LoadTarget;
+  /** Where the dashboards go when reads are split off; otherwise `target`. */
+  readTarget?: LoadTarget;
   /** The handsets this process plays: indexes `first`, `first + step`, ... below `total`. */
   first: number;
   step: number;
@@ -31,9 +53,11 @@ export interface WorkerResult {
   monitorMs: number[];
   failures: number;
   failureSamples: string[];
-  /** Worst time an operation started after its planned instant. */
-  maxLagMs: number;
+  /** How late each operation started after its planned instant, in whole ms. */
+  lagMs: number[];
   cpuSeconds: number;
+  /** Seconds this process stood ready to run while another had the core. */
+  waitingSeconds: number;
 }
 
 const DASHBOARD_PERIOD_MS = 30_000;
@@ -72,41 +96,71 @@ function schedule(plan: WorkerPlan): Planned[] {
   return events.sort((a, b) => a.at - b.at);
 }
 
+function settingsOf(t: LoadTarget): DatabaseSettings {
+  return makeDatabaseSettings({
+    host: t.host,
+    port: t.port,
+    databaseName: t.database,
+    userName: t.user,
+    password: t.password,
+  });
+}
+
+/** The handsets' kept derivations: one per (password, salt, rounds), as each handset keeps its own. */
+function keepDerivations(): void {
+  const utils = require('pg/lib/crypto/utils') as {
+    deriveKey(password: string, salt: Uint8Array, rounds: number): Promise<ArrayBuffer>;
+  };
+  const derive = utils.deriveKey.bind(utils);
+  const kept = new Map<string, Promise<ArrayBuffer>>();
+  utils.deriveKey = (password, salt, rounds) => {
+    const key = `${rounds}:${Buffer.from(salt).toString('base64')}:${password}`;
+    let got = kept.get(key);
+    if (!got) {
+      got = derive(password, salt, rounds);
+      kept.set(key, got);
+      got.catch(() => kept.delete(key));
+    }
+    return got;
+  };
+}
+
 async function run(plan: WorkerPlan): Promise<WorkerResult> {
-  const t = plan.target;
-  installNodeDatabase(
-    makeDatabaseSettings({
-      host: t.host,
-      port: t.port,
-      databaseName: t.database,
-      userName: t.user,
-      password: t.password,
-    }),
-  );
+  const primary = settingsOf(plan.target);
+  const reads = plan.readTarget ? settingsOf(plan.readTarget) : primary;
+  installNodeDatabase(primary);
+  keepDerivations();
   const events = schedule(plan);
   const result: WorkerResult = {
     dashboardMs: [],
     monitorMs: [],
     failures: 0,
     failureSamples: [],
-    maxLagMs: 0,
+    lagMs: [],
     cpuSeconds: 0,
+    waitingSeconds: 0,
   };
   const cpuBefore = process.cpuUsage();
+  const waitedBefore = runQueueSeconds('self');
   const inFlight = new Set<Promise<void>>();
 
   const fire = (e: Planned): void => {
     const started = performance.now();
-    const lag = Date.now() - (plan.startAt + e.at);
-    if (lag > result.maxLagMs) result.maxLagMs = lag;
+    result.lagMs.push(Math.max(0, Math.round(Date.now() - (plan.startAt + e.at))));
     const op = (async () => {
       try {
         if (e.kind === 0) {
-          const rows = await runOperation((conn) => conn.query(STATEMENTS.dashboard, [e.customer]));
+          const rows = await runOperation(
+            (conn) => conn.query(STATEMENTS.dashboard, [e.customer]),
+            reads,
+          );
           rows.map(mapSensorDataRow);
           result.dashboardMs.push(performance.now() - started);
         } else {
-          const rows = await runOperation((conn) => conn.query(STATEMENTS.monitor, [e.customer]));
+          const rows = await runOperation(
+            (conn) => conn.query(STATEMENTS.monitor, [e.customer]),
+            primary,
+          );
           rows.map(mapSensorDetailsRow);
           result.monitorMs.push(performance.now() - started);
         }
@@ -138,6 +192,7 @@ async function run(plan: WorkerPlan): Promise<WorkerResult> {
   while (inFlight.size > 0) await Promise.all([...inFlight]);
   const cpu = process.cpuUsage(cpuBefore);
   result.cpuSeconds = (cpu.user + cpu.system) / 1e6;
+  result.waitingSeconds = runQueueSeconds('self') - waitedBefore;
   return result;
 }
 

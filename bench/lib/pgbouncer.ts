@@ -11,12 +11,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { serverAccount, makeServerTempDir } from '../../dev/pg/cluster';
 import { freePort } from '../../dev/pg/net';
-import { processCpuSeconds } from './server';
+import { processCpuWindow, type CpuWindow } from './proc';
 
 export interface Bouncer {
   port: number;
-  cpuSeconds(): number;
-  stop(): Promise<void>;
+  /** A window over PgBouncer's CPU (one process, one thread). */
+  cpuWindow(): CpuWindow;
+  /** Stops it; resolves with the warnings and errors it logged, each once with a count. */
+  stop(): Promise<string[]>;
 }
 
 export function pgbouncerBinary(): string | undefined {
@@ -60,7 +62,8 @@ export async function startPgBouncer(options: {
       '[pgbouncer]',
       'listen_addr = 127.0.0.1',
       `listen_port = ${port}`,
-      "unix_socket_dir = ''",
+      // Empty: no Unix socket, TCP on loopback only.
+      'unix_socket_dir =',
       'auth_type = scram-sha-256',
       `auth_file = ${path.join(dir, 'userlist.txt')}`,
       'pool_mode = transaction',
@@ -102,19 +105,37 @@ export async function startPgBouncer(options: {
   });
   return {
     port,
-    cpuSeconds: () => processCpuSeconds(child.pid!, false),
+    cpuWindow: () => processCpuWindow(child.pid!),
     stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) {
+      new Promise<string[]>((resolve) => {
+        const finish = (): void => {
+          const log = path.join(dir, 'pgbouncer.log');
+          const text = fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '';
           fs.rmSync(dir, { recursive: true, force: true });
-          resolve();
+          resolve(loggedTroubles(text));
+        };
+        if (child.exitCode !== null) {
+          finish();
           return;
         }
-        child.once('exit', () => {
-          fs.rmSync(dir, { recursive: true, force: true });
-          resolve();
-        });
+        child.once('exit', finish);
         child.kill('SIGINT');
       }),
   };
+}
+
+/** Warnings and errors of a PgBouncer log, without their time stamps, each once with a count. */
+export function loggedTroubles(log: string): string[] {
+  const counts = new Map<string, number>();
+  for (const line of log.split('\n')) {
+    const m = /\b(WARNING|ERROR|FATAL)\b\s*(.*)$/.exec(line);
+    if (!m) continue;
+    // Client addresses and ids differ line by line; the message is what repeats.
+    const text = `${m[1]} ${m[2]!
+      .replace(/[CS]-0x[0-9a-f]+: \S+/g, '')
+      .replace(/\s+/g, ' ')
+      .trim()}`;
+    counts.set(text, (counts.get(text) ?? 0) + 1);
+  }
+  return [...counts].map(([text, n]) => (n > 1 ? `${text} (${n} times)` : text));
 }

@@ -1,54 +1,29 @@
 /**
  * The throw-away PostgreSQL every benchmark runs against, and the databases they fill.
- * The server is the test cluster (SCRAM-SHA-256 for every role); its CPU is read from
- * /proc: the postmaster's own time plus the time of the backends it has reaped, so the
- * short-lived backend of every connection is counted.
+ * The server is the test cluster (SCRAM-SHA-256 for every role); its CPU is read per
+ * process of the postmaster's tree (see ./proc).
  */
 import fs from 'node:fs';
 import { Client } from 'pg';
 import { startTestServer, type TestServer } from '../../dev/pg/testCluster';
 import type { Cluster } from '../../dev/pg/cluster';
 import { applyAppRole, applySchema } from '../../db/setup';
+import { processCpuWindow, treeCpuWindow, type CpuWindow } from './proc';
+
+export { MACHINE_CORES, type CpuWindow } from './proc';
 
 export interface BenchServer {
   server: TestServer;
   cluster: Cluster;
   dataDir: string;
+  postmasterPid: number;
   admin(database: string): Promise<Client>;
   createDatabase(name: string): Promise<Client>;
-  /** CPU seconds used by the server so far: postmaster, reaped and live backends. */
-  cpuSeconds(): number;
-  /** CPU seconds of the postmaster alone, which accepts and forks every connection. */
-  postmasterCpuSeconds(): number;
+  /** Opens a window over the server's CPU: postmaster, backends and helpers. */
+  cpuWindow(): CpuWindow;
+  /** Opens a window over the postmaster's own CPU, which accepts and forks every connection. */
+  postmasterWindow(): CpuWindow;
   destroy(): Promise<void>;
-}
-
-const TICKS = 100; // USER_HZ on Linux
-
-/** utime + stime (+ cutime + cstime) of a process, in seconds. */
-export function processCpuSeconds(pid: number, withChildren: boolean): number {
-  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // fields[0] is field 3 (state); utime is field 14.
-  const n = (field: number): number => Number(fields[field - 3]);
-  return (n(14) + n(15) + (withChildren ? n(16) + n(17) : 0)) / TICKS;
-}
-
-/** utime + stime of the live children of `parent` (long-lived backends, e.g. a pool's). */
-function liveChildrenCpuSeconds(parent: number): number {
-  let total = 0;
-  for (const entry of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      if (Number(fields[1]) !== parent) continue;
-      total += (Number(fields[11]) + Number(fields[12])) / TICKS;
-    } catch {
-      // gone meanwhile: its time is now in the parent's reaped total
-    }
-  }
-  return total;
 }
 
 export async function startBenchServer(): Promise<BenchServer> {
@@ -83,9 +58,9 @@ export async function startBenchServer(): Promise<BenchServer> {
       await applySchema(db);
       return db;
     },
-    cpuSeconds: () =>
-      processCpuSeconds(postmasterPid, true) + liveChildrenCpuSeconds(postmasterPid),
-    postmasterCpuSeconds: () => processCpuSeconds(postmasterPid, false),
+    postmasterPid,
+    cpuWindow: () => treeCpuWindow(postmasterPid),
+    postmasterWindow: () => processCpuWindow(postmasterPid),
     destroy: () => cluster.destroy(),
   };
 }
