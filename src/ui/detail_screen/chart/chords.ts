@@ -1,0 +1,99 @@
+import type { KeptPoints } from './reduce';
+import type { ColumnInk } from './fullInk';
+import type { ChordLimits, KeptSegments } from './keptSegments';
+import { boxInside, strokeSpan, type Span } from './segmentInk';
+import type { StrokeLine } from './strokeLine';
+
+/** What a chord's ink and centre must stay within, per column. */
+interface ChordBounds {
+  readonly span: Span;
+  readonly base: number;
+  readonly limTop: Float64Array;
+  readonly limBot: Float64Array;
+  readonly midTop: Float64Array;
+  readonly midBot: Float64Array;
+}
+
+/** Whether the chord a–b keeps, in every column it touches, inside the bounds. */
+function chordFits(
+  ua: number,
+  va: number,
+  ub: number,
+  vb: number,
+  r: number,
+  lim: ChordBounds,
+): boolean {
+  if (boxInside(ua, va, ub, vb, r, lim.base, lim.limTop, lim.limBot, lim.midTop, lim.midBot)) {
+    return true;
+  }
+  const from = strokeSpan(lim.span, ua, va, ub, vb, r) - lim.base;
+  const {
+    top: spanTop,
+    bot: spanBot,
+    inTop: spanInTop,
+    inBot: spanInBot,
+    count: spanCount,
+  } = lim.span;
+  for (let k = 0; k < spanCount; k++) {
+    const c = from + k;
+    if (spanTop[k]! < lim.limTop[c]! || spanBot[k]! > lim.limBot[c]!) return false;
+    if (spanInTop[k]! < lim.midTop[c]! || spanInBot[k]! > lim.midBot[c]!) return false;
+  }
+  return true;
+}
+
+/**
+ * The kept points in drawing order: every run of valid points from its first point on, the
+ * required segments as they are and between them the longest chords that fit (never past a
+ * point that must be kept), with -1 between runs.
+ */
+export function drawChords(
+  line: StrokeLine,
+  r: number,
+  ink: ColumnInk,
+  limits: ChordLimits,
+  kept: KeptSegments,
+  span: Span,
+): KeptPoints {
+  const { u, v, n, valid, base } = line;
+  const { required, keep } = kept;
+  const bounds: ChordBounds = {
+    span,
+    base,
+    limTop: limits.limTop,
+    limBot: limits.limBot,
+    midTop: ink.midTop,
+    midBot: ink.midBot,
+  };
+  const out = new Int32Array(n);
+  let len = 0;
+  let i = 0;
+  while (i < n) {
+    if (!valid[i]) {
+      if (len > 0 && out[len - 1] !== -1) out[len++] = -1;
+      i++;
+      continue;
+    }
+    let end = i;
+    while (end + 1 < n && valid[end + 1]) end++;
+    out[len++] = i;
+    let a = i;
+    while (a < end) {
+      let j = a + 1;
+      if (!required[a]) {
+        while (
+          j < end &&
+          !required[j] &&
+          !keep[j] &&
+          chordFits(u[a]!, v[a]!, u[j + 1]!, v[j + 1]!, r, bounds)
+        )
+          j++;
+      }
+      out[len++] = j;
+      a = j;
+    }
+    i = end + 1;
+  }
+  if (len > 0 && out[len - 1] === -1) len--;
+  return out.subarray(0, len);
+}

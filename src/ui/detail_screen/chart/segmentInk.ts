@@ -1,0 +1,171 @@
+/**
+ * The ink of one stroked segment per pixel column, measured exactly, and a cheap box test that
+ * usually spares the exact measure. Coordinates are device pixels; columns are [c, c + 1).
+ */
+
+/** Per-column results of one segment, indexed from the first column it touches. */
+export interface Span {
+  top: Float64Array;
+  bot: Float64Array;
+  inTop: Float64Array;
+  inBot: Float64Array;
+  count: number;
+}
+
+export function newSpan(m: number): Span {
+  return {
+    top: new Float64Array(m),
+    bot: new Float64Array(m),
+    inTop: new Float64Array(m),
+    inBot: new Float64Array(m),
+    count: 0,
+  };
+}
+
+function ensureSpan(sp: Span, n: number): void {
+  if (sp.top.length >= n) return;
+  const m = Math.max(n, sp.top.length * 2);
+  sp.top = new Float64Array(m);
+  sp.bot = new Float64Array(m);
+  sp.inTop = new Float64Array(m);
+  sp.inBot = new Float64Array(m);
+}
+
+/**
+ * The ink of the segment a–b stroked with half width r, per column it touches: the highest
+ * (least v) and lowest ink (top/bot) and the centre line's extent inside the column
+ * (inTop/inBot, ±Infinity where the centre line does not enter). Returns the first
+ * column; count holds how many follow.
+ */
+export function strokeSpan(
+  sp: Span,
+  ua: number,
+  va: number,
+  ub: number,
+  vb: number,
+  r: number,
+): number {
+  const uMin = ua < ub ? ua : ub;
+  const uMax = ua < ub ? ub : ua;
+  const from = Math.floor(uMin - r);
+  const count = Math.floor(uMax + r) - from + 1;
+  ensureSpan(sp, count);
+  sp.count = count;
+  const spanTop = sp.top;
+  const spanBot = sp.bot;
+  const spanInTop = sp.inTop;
+  const spanInBot = sp.inBot;
+  for (let k = 0; k < count; k++) {
+    spanTop[k] = Infinity;
+    spanBot[k] = -Infinity;
+    spanInTop[k] = Infinity;
+    spanInBot[k] = -Infinity;
+  }
+  const du = ub - ua;
+  const dv = vb - va;
+
+  // Inside a column the highest ink of the part of the centre line there is its highest
+  // point plus r (the top of the disc around it).
+  const c1 = Math.floor(uMax);
+  for (let c = Math.floor(uMin); c <= c1; c++) {
+    let lo: number;
+    let hi: number;
+    if (du === 0) {
+      lo = va < vb ? va : vb;
+      hi = va < vb ? vb : va;
+    } else {
+      // At the segment's own ends the end values themselves, so a kept point compares equal.
+      const vl = c > uMin ? va + (dv * (c - ua)) / du : uMin === ua ? va : vb;
+      const vr = c + 1 < uMax ? va + (dv * (c + 1 - ua)) / du : uMax === ua ? va : vb;
+      lo = vl < vr ? vl : vr;
+      hi = vl < vr ? vr : vl;
+    }
+    const k = c - from;
+    spanInTop[k] = lo;
+    spanInBot[k] = hi;
+    if (lo - r < spanTop[k]!) spanTop[k] = lo - r;
+    if (hi + r > spanBot[k]!) spanBot[k] = hi + r;
+  }
+
+  // Anywhere else the capsule's highest and lowest point in a column lie on the column's
+  // borders: where the vertical line u = X cuts the end discs or the two straight sides.
+  const r2 = r * r;
+  const len2 = du * du + dv * dv;
+  const sides = du !== 0 && Math.abs(du) > 1e-12 * Math.sqrt(len2);
+  const hh = sides ? (r * Math.sqrt(len2)) / Math.abs(du) : 0;
+  const dt = sides ? (hh * dv) / len2 : 0;
+  const xTo = Math.floor(uMax + r);
+  for (let X = Math.ceil(uMin - r); X <= xTo; X++) {
+    let lo = Infinity;
+    let hi = -Infinity;
+    let d = X - ua;
+    if (d * d <= r2) {
+      const h = Math.sqrt(r2 - d * d);
+      lo = va - h;
+      hi = va + h;
+    }
+    d = X - ub;
+    if (d * d <= r2) {
+      const h = Math.sqrt(r2 - d * d);
+      if (vb - h < lo) lo = vb - h;
+      if (vb + h > hi) hi = vb + h;
+    }
+    if (sides) {
+      // The side points at u = X are r off the centre line; each counts where its foot
+      // (parameter along a→b) falls on the segment.
+      const s = (X - ua) / du;
+      const vl = va + dv * s;
+      if (s - dt >= 0 && s - dt <= 1 && vl - hh < lo) lo = vl - hh;
+      if (s + dt >= 0 && s + dt <= 1 && vl + hh > hi) hi = vl + hh;
+    }
+    if (lo > hi) continue;
+    // X is the right border of column X - 1 and the left border of column X.
+    for (let k = X - 1 - from; k <= X - from; k++) {
+      if (k < 0 || k >= count) continue;
+      if (lo < spanTop[k]!) spanTop[k] = lo;
+      if (hi > spanBot[k]!) spanBot[k] = hi;
+    }
+  }
+  return from;
+}
+
+/**
+ * Whether the box of a segment (its ink at most r beyond its ends' extent, less beside the
+ * columns its centre crosses) lies, in every column it touches, within lo..hi, and its centre
+ * within midLo..midHi: a cheap sufficient test before the exact one. Column c of the arrays
+ * is pixel column c + base.
+ */
+export function boxInside(
+  ua: number,
+  va: number,
+  ub: number,
+  vb: number,
+  r: number,
+  base: number,
+  lo: Float64Array,
+  hi: Float64Array,
+  midLo: Float64Array,
+  midHi: Float64Array,
+): boolean {
+  const uMin = ua < ub ? ua : ub;
+  const uMax = ua < ub ? ub : ua;
+  const vMin = va < vb ? va : vb;
+  const vMax = va < vb ? vb : va;
+  const m0 = Math.floor(uMin) - base;
+  const m1 = Math.floor(uMax) - base;
+  const c1 = Math.floor(uMax + r) - base;
+  for (let c = Math.floor(uMin - r) - base; c <= c1; c++) {
+    if (vMin - r >= lo[c]! && vMax + r <= hi[c]!) continue;
+    if (c >= m0 && c <= m1) return false;
+    // Beside the columns the centre crosses, whose nearest border lies d off the segment's
+    // ends, the ink reaches at most √(r² − d²) beyond them.
+    const d = c < m0 ? uMin - (c + base + 1) : c + base - uMax;
+    if (d * d > r * r) continue;
+    const h = Math.sqrt(r * r - d * d);
+    if (vMin - h < lo[c]! || vMax + h > hi[c]!) return false;
+  }
+  for (let c = m0; c <= m1; c++) {
+    if (vMin < midLo[c]! || vMax > midHi[c]!) return false;
+  }
+  return true;
+}

@@ -1,0 +1,123 @@
+import type { ColumnInk } from './fullInk';
+import type { StrokeLine } from './strokeLine';
+
+/**
+ * Ink that covers a rectangle this wide and `solidDepth` tall inside a pixel fills it for
+ * sure: every anti-aliasing scheme in use samples it at least once (a quarter-pixel grid)
+ * and gives it well over the faintest alpha.
+ */
+const SOLID_WIDTH = 0.25;
+export const SOLID_DEPTH = 0.3;
+
+/**
+ * Per column, the first row from the top (solidTop) and from the bottom (solidBot) that both
+ * the full and the reduced line surely ink (±Infinity where none), and the point whose disc
+ * gives it where that is a point rather than the centre witness (solidTopAt/solidBotAt, -1
+ * otherwise).
+ */
+export interface SolidRows {
+  readonly solidTop: Float64Array;
+  readonly solidBot: Float64Array;
+  readonly solidTopAt: Int32Array;
+  readonly solidBotAt: Int32Array;
+}
+
+/** The top-most row that [lo, hi] covers by at least depth (Infinity if none). */
+function solidRowBelow(lo: number, hi: number, depth: number): number {
+  if (hi - lo < depth) return Infinity;
+  const k = Math.ceil(lo + depth - 1);
+  return Math.min(k + 1, hi) - Math.max(k, lo) >= depth ? k : Infinity;
+}
+
+/** The bottom-most row that [lo, hi] covers by at least depth (-Infinity if none). */
+function solidRowAbove(lo: number, hi: number, depth: number): number {
+  if (hi - lo < depth) return -Infinity;
+  const k = Math.floor(hi - depth);
+  return Math.min(k + 1, hi) - Math.max(k, lo) >= depth ? k : -Infinity;
+}
+
+/**
+ * The surely inked rows of every column: a kept point's disc (or the centre witness's), of
+ * half width rSure, covers a SOLID_WIDTH × solidDepth rectangle of them, which no
+ * anti-aliasing can lose.
+ */
+export function findSolidRows(
+  line: StrokeLine,
+  ink: ColumnInk,
+  rSure: number,
+  solidDepth: number,
+): SolidRows {
+  const { cols } = line;
+  const solid: SolidRows = {
+    solidTop: new Float64Array(cols).fill(Infinity),
+    solidBot: new Float64Array(cols).fill(-Infinity),
+    solidTopAt: new Int32Array(cols).fill(-1),
+    solidBotAt: new Int32Array(cols).fill(-1),
+  };
+  const r2 = rSure * rSure;
+  const hw = rSure > SOLID_WIDTH ? Math.sqrt(r2 - SOLID_WIDTH * SOLID_WIDTH) : 0;
+  solidRowsOfWitnesses(ink, hw, solidDepth, solid);
+  solidRowsOfPoints(line, rSure, solidDepth, solid);
+  return solid;
+}
+
+/** The rows the disc around each column's centre witnesses fills at the column's middle. */
+function solidRowsOfWitnesses(
+  ink: ColumnInk,
+  hw: number,
+  solidDepth: number,
+  solid: SolidRows,
+): void {
+  const { midTop, midBot, midTopAt } = ink;
+  const { solidTop, solidBot } = solid;
+  const cols = solidTop.length;
+  for (let c = 0; c < cols; c++) {
+    if (midTopAt[c]! < 0 || hw === 0) continue;
+    solidTop[c] = solidRowBelow(midTop[c]! - hw, midTop[c]! + hw, solidDepth);
+    solidBot[c] = solidRowAbove(midBot[c]! - hw, midBot[c]! + hw, solidDepth);
+  }
+}
+
+/** The rows the disc around each point with a segment fills in the columns it covers. */
+function solidRowsOfPoints(
+  line: StrokeLine,
+  rSure: number,
+  solidDepth: number,
+  solid: SolidRows,
+): void {
+  const { u, v, n, valid, base } = line;
+  const { solidTop, solidBot, solidTopAt, solidBotAt } = solid;
+  const r2 = rSure * rSure;
+  for (let i = 0; i < n; i++) {
+    if (!valid[i] || !((i > 0 && valid[i - 1]) || (i + 1 < n && valid[i + 1]))) continue;
+    const qu = u[i]!;
+    const qv = v[i]!;
+    const c1 = Math.floor(qu + rSure - SOLID_WIDTH) - base;
+    for (let c = Math.floor(qu - rSure + SOLID_WIDTH) - base; c <= c1; c++) {
+      // No rectangle of this point can do better than its disc's full height.
+      if (qv - rSure + solidDepth > solidTop[c]! && qv + rSure - solidDepth < solidBot[c]! + 1) {
+        continue;
+      }
+      const left = c + base;
+      // The rectangle nearest to the point inside the column; e is its far side's distance.
+      const e =
+        qu < left + SOLID_WIDTH / 2
+          ? left + SOLID_WIDTH - qu
+          : qu > left + 1 - SOLID_WIDTH / 2
+            ? qu - (left + 1 - SOLID_WIDTH)
+            : SOLID_WIDTH / 2;
+      if (e >= rSure) continue;
+      const h = Math.sqrt(r2 - e * e);
+      const top = solidRowBelow(qv - h, qv + h, solidDepth);
+      if (top < solidTop[c]!) {
+        solidTop[c] = top;
+        solidTopAt[c] = i;
+      }
+      const bot = solidRowAbove(qv - h, qv + h, solidDepth);
+      if (bot > solidBot[c]!) {
+        solidBot[c] = bot;
+        solidBotAt[c] = i;
+      }
+    }
+  }
+}
