@@ -55,6 +55,8 @@ export interface LoadResult {
   bouncerCores: number | undefined;
   /** How much of a core PgBouncer stood ready to run without one. */
   bouncerWaitingCores: number | undefined;
+  /** Mean time an operation waited in PgBouncer for a server connection. */
+  poolWaitMs: number | undefined;
   standbyCores: number | undefined;
   generatorCores: number;
   generatorWaitingCores: number;
@@ -116,14 +118,16 @@ export async function prepareFleet(
   }
 }
 
+/** Generator processes: enough that none nears its core below a pooler's knee, leaving the rest to the servers. */
 function workerCount(): number {
-  return Math.max(2, Math.min(8, Math.floor(os.cpus().length / 2)));
+  return Math.max(2, Math.min(10, Math.floor((os.cpus().length * 2) / 3)));
 }
 
 interface Windows {
   server: () => CpuWindow;
   postmaster: () => CpuWindow;
   bouncer?: () => CpuWindow;
+  pool?: () => Promise<{ transactions: number; waitSeconds: number }>;
   standby?: () => CpuWindow;
 }
 
@@ -138,6 +142,7 @@ async function loadOnce(
   // The processes start, compile and connect nothing before the window opens.
   const startAt = Date.now() + 2500;
   const file = path.join(__dirname, 'lib', 'loadWorker.ts');
+  const poolBefore = await windows.pool?.();
   let open: {
     server: CpuWindow;
     postmaster: CpuWindow;
@@ -187,6 +192,12 @@ async function loadOnce(
   );
   await opened;
   const server = open!.server.end();
+  const poolAfter = await windows.pool?.();
+  const poolWaitMs =
+    poolBefore && poolAfter && poolAfter.transactions > poolBefore.transactions
+      ? ((poolAfter.waitSeconds - poolBefore.waitSeconds) * 1000) /
+        (poolAfter.transactions - poolBefore.transactions)
+      : undefined;
   const tcp = tcpCountersSince(open!.tcp);
   const cores = (w: CpuWindow | undefined): number | undefined => w?.end().cores;
   const bouncer = open!.bouncer?.end();
@@ -209,6 +220,7 @@ async function loadOnce(
     postmasterCores: cores(open!.postmaster) ?? 0,
     bouncerCores: bouncer?.cores,
     bouncerWaitingCores: bouncer?.waitingCores,
+    poolWaitMs,
     standbyCores: cores(open!.standby),
     generatorCores: parts.reduce((n, p) => n + p.cpuSeconds, 0) / server.wallSeconds,
     generatorWaitingCores: parts.reduce((n, p) => n + p.waitingSeconds, 0) / server.wallSeconds,
@@ -293,6 +305,7 @@ export async function runLoad(
         database: fleet.database,
         role: ROLE,
         verifier: fleet.verifier,
+        password: fleet.password,
         poolSize: 40,
       });
       try {
@@ -301,7 +314,7 @@ export async function runLoad(
             'PgBouncer',
             { target: { ...direct, port: bouncer.port } },
             plan,
-            { ...windows, bouncer: bouncer.cpuWindow },
+            { ...windows, bouncer: bouncer.cpuWindow, pool: bouncer.poolCounters },
             report,
           )),
         );
@@ -348,6 +361,7 @@ export function loadTable(results: readonly LoadResult[]): string {
       'server cores',
       'postmaster',
       'PgBouncer (waiting)',
+      'pool wait ms',
       'standby',
       'generator (waiting)',
       'late p99 ms',
@@ -369,6 +383,7 @@ export function loadTable(results: readonly LoadResult[]): string {
       r.bouncerCores === undefined
         ? '-'
         : `${cores(r.bouncerCores)} (${cores(r.bouncerWaitingCores)})`,
+      r.poolWaitMs === undefined ? '-' : fmtMs(r.poolWaitMs),
       cores(r.standbyCores),
       `${cores(r.generatorCores)} in ${r.generatorProcesses} (${cores(r.generatorWaitingCores)})`,
       String(r.lateP99Ms),

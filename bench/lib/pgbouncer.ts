@@ -8,6 +8,7 @@
  */
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { Client } from 'pg';
 import path from 'node:path';
 import { serverAccount, makeServerTempDir } from '../../dev/pg/cluster';
 import { freePort } from '../../dev/pg/net';
@@ -15,6 +16,11 @@ import { processCpuWindow, type CpuWindow } from './proc';
 
 export interface Bouncer {
   port: number;
+  /**
+   * From PgBouncer's own counters (SHOW STATS): transactions so far and the time clients
+   * spent waiting for a server connection, so a window can tell whether the pool was short.
+   */
+  poolCounters(): Promise<{ transactions: number; waitSeconds: number }>;
   /** A window over PgBouncer's CPU (one process, one thread). */
   cpuWindow(): CpuWindow;
   /** Stops it; resolves with the warnings and errors it logged, each once with a count. */
@@ -39,6 +45,8 @@ export async function startPgBouncer(options: {
   database: string;
   role: string;
   verifier: string;
+  /** The role's password, for reading the pooler's counters as that role (stats_users). */
+  password: string;
   poolSize: number;
 }): Promise<Bouncer> {
   const binary = pgbouncerBinary();
@@ -67,6 +75,7 @@ export async function startPgBouncer(options: {
       'auth_type = scram-sha-256',
       `auth_file = ${path.join(dir, 'userlist.txt')}`,
       'pool_mode = transaction',
+      `stats_users = ${options.role}`,
       'max_client_conn = 20000',
       // The default accept backlog (128) overflows when thousands of handsets connect each
       // second; the kernel then drops SYNs and clients retry after a second or more.
@@ -105,6 +114,26 @@ export async function startPgBouncer(options: {
   });
   return {
     port,
+    async poolCounters() {
+      const c = new Client({
+        host: '127.0.0.1',
+        port,
+        user: options.role,
+        password: options.password,
+        database: 'pgbouncer',
+      });
+      await c.connect();
+      try {
+        const r = await c.query<Record<string, string>>('SHOW STATS');
+        const row = r.rows.find((x) => x.database === options.database);
+        return {
+          transactions: Number(row?.total_xact_count ?? 0),
+          waitSeconds: Number(row?.total_wait_time ?? 0) / 1e6,
+        };
+      } finally {
+        await c.end();
+      }
+    },
     cpuWindow: () => processCpuWindow(child.pid!),
     stop: () =>
       new Promise<string[]>((resolve) => {
