@@ -45,6 +45,7 @@ function databaseExtra(): Record<string, unknown> | undefined {
     userName: env.KELVORA_DB_USER,
     password: env.KELVORA_DB_PASSWORD,
     useTls: env.KELVORA_DB_TLS === 'true',
+    ...(env.KELVORA_DB_TENANCY ? { tenancy: env.KELVORA_DB_TENANCY } : {}),
   };
 }
 

@@ -6,6 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { TENANCIES, type Tenancy } from '../src/platform/config/databaseSettings';
 import { applyDemoData, type DemoDataOptions, type DemoDataResult } from './demo-data';
 import type { Queryable } from './queryable';
 
@@ -25,6 +26,8 @@ export interface AppRoleOptions {
   roleName?: string;
   /** The role's password; it leaves this process only as a SCRAM verifier. */
   password: string;
+  /** Which statements the role is built for (default 'standard'); the app's must match. */
+  tenancy?: Tenancy;
 }
 
 const ROLE_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -57,12 +60,15 @@ export function scramVerifier(password: string, salt = crypto.randomBytes(16)): 
 export async function applyAppRole(db: Queryable, options: AppRoleOptions): Promise<string> {
   const roleName = options.roleName ?? DEFAULT_APP_ROLE;
   if (!ROLE_NAME.test(roleName)) throw new Error(`Invalid role name '${roleName}'.`);
+  const tenancy = options.tenancy ?? 'standard';
+  if (!TENANCIES.includes(tenancy)) throw new Error(`Invalid tenancy '${String(tenancy)}'.`);
   const verifier = scramVerifier(options.password);
   const sql = fs.readFileSync(APP_ROLE_FILE, 'utf8');
   await db.query('BEGIN');
   try {
     await db.query("SELECT set_config('kelvora.app_role', $1, true)", [roleName]);
     await db.query("SELECT set_config('kelvora.app_verifier', $1, true)", [verifier]);
+    await db.query("SELECT set_config('kelvora.tenancy', $1, true)", [tenancy]);
     await db.query(sql);
     await db.query('COMMIT');
   } catch (e) {

@@ -10,6 +10,7 @@ import { freePortFor, type PortChoice } from './ports';
 import { ROOT } from './webBuild';
 import { clientConfig, loadSecrets, type Login } from './login';
 import { DEFAULT_APP_ROLE, setupDatabase } from '../db/setup';
+import type { Tenancy } from '../src/platform/config/databaseSettings';
 
 /** Below the ephemeral ranges; the next free one when it is taken. */
 export const DEFAULT_PG_PORT = 25432;
@@ -21,6 +22,8 @@ export interface EmbeddedOptions {
   dataDir?: string;
   /** Port of the cluster (default 25432 or the next free one). */
   pgPort?: PortChoice;
+  /** The mode the app role is installed for (default 'standard'). */
+  tenancy?: Tenancy;
 }
 
 export interface EmbeddedDatabase {
@@ -89,7 +92,11 @@ export async function startEmbedded(
     try {
       const result = await setupDatabase(setup, {
         demo: true,
-        appRole: { roleName: DEFAULT_APP_ROLE, password: secrets.appPassword },
+        appRole: {
+          roleName: DEFAULT_APP_ROLE,
+          password: secrets.appPassword,
+          tenancy: options.tenancy ?? 'standard',
+        },
       });
       if (result.demo?.readingsWritten) log(`Wrote ${result.demo.readingsWritten} demo readings.`);
     } finally {

@@ -12,6 +12,7 @@ import { DatabaseAway, ReconnectingClient } from './reconnecting';
 import type { PortChoice } from './ports';
 import { ensureWebBuild, WEB_DIR } from './webBuild';
 import { DEMO_SIM } from '../db/demo-data';
+import type { Tenancy } from '../src/platform/config/databaseSettings';
 
 /** Below the ephemeral ranges; the next free one when it is taken. */
 export const DEFAULT_HTTP_PORT = 28081;
@@ -36,6 +37,11 @@ export interface DemoHostOptions {
    * it readings; used by the end-to-end harness on a throw-away database.
    */
   database?: { app: Login; feeder?: Login };
+  /**
+   * The statements the app sends (src/platform/config/databaseSettings.ts), and the mode the
+   * embedded database's app role is installed for (default 'standard').
+   */
+  tenancy?: Tenancy;
   /** Folder of the embedded cluster (default .local/pgdata). */
   dataDir?: string;
   /** Port of the embedded cluster (default 25432 or the next free one). */
@@ -150,7 +156,8 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
       port: portChoice,
       webDir,
       buildProblem,
-      config: (withPassword) => runtimeConfig(app, tunnel.port, simulatedSim, withPassword),
+      config: (withPassword) =>
+        runtimeConfig(app, tunnel.port, simulatedSim, withPassword, options.tenancy),
     });
     stops.push(
       () =>

@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ClientConfig } from 'pg';
+import type { Tenancy } from '../src/platform/config/databaseSettings';
 
 /** A PostgreSQL login. */
 export interface Login {
@@ -19,7 +20,13 @@ export interface Login {
 
 /** What the page reads from `/runtime-config.json`. */
 export interface RuntimeConfig {
-  database: { databaseName: string; userName: string; password?: string; useTls: false };
+  database: {
+    databaseName: string;
+    userName: string;
+    password?: string;
+    useTls: false;
+    tenancy: Tenancy;
+  };
   tunnelUrl: string;
   simulatedSim: string;
 }
@@ -86,6 +93,7 @@ export function runtimeConfig(
   tunnelPort: number,
   simulatedSim: string,
   withPassword: boolean,
+  tenancy: Tenancy = 'standard',
 ): RuntimeConfig {
   return {
     database: {
@@ -93,6 +101,7 @@ export function runtimeConfig(
       userName: app.userName,
       ...(withPassword ? { password: app.password } : {}),
       useTls: false,
+      tenancy,
     },
     tunnelUrl: `ws://127.0.0.1:${tunnelPort}/pg`,
     simulatedSim,

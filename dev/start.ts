@@ -10,6 +10,7 @@ import { endChildrenAtOnce } from './children';
 import { startDemoHost, DEFAULT_HTTP_PORT, type DemoHost, type DemoHostOptions } from './host';
 import { DEFAULT_PG_PORT } from './embedded';
 import { parsePort } from './ports';
+import { isTenancy } from '../src/platform/config/databaseSettings';
 
 export const USAGE = `Usage: npm start [-- OPTIONS]
 
@@ -23,6 +24,8 @@ Options (each also from the environment variable after it):
   --sim NUMBER     the simulated SIM number              KELVORA_SIM
   --db-url URL     another database instead of the       KELVORA_DB_URL
                    embedded one: postgres://user[:password]@host[:port]/database
+  --tenancy MODE   standard or strict: the app's statements  KELVORA_TENANCY
+                   and the embedded app role's mode (default standard)
   --no-build       serve dist/ as it is, without rebuilding it
   --help           this text
 
@@ -31,7 +34,7 @@ Reset the demo data: npm run db reset`;
 /** How long a gentle stop may take before every child is ended at once. */
 export const STOP_AT_ONCE_AFTER_MS = 5_000;
 
-const VALUE_FLAGS = ['port', 'pg-port', 'data-dir', 'sim', 'db-url'] as const;
+const VALUE_FLAGS = ['port', 'pg-port', 'data-dir', 'sim', 'db-url', 'tenancy'] as const;
 type ValueFlag = (typeof VALUE_FLAGS)[number];
 
 export interface CommandLine extends DemoHostOptions {
@@ -68,12 +71,17 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CommandLine {
   if (dbUrl !== undefined && (pgPortText !== undefined || dataDir !== undefined)) {
     throw new Error('--pg-port and --data-dir are for the embedded database, not for --db-url.');
   }
+  const tenancy = flags.get('tenancy') ?? env.KELVORA_TENANCY;
+  if (tenancy !== undefined && !isTenancy(tenancy)) {
+    throw new Error('The tenancy must be standard or strict.');
+  }
   return {
     port: portText === undefined ? undefined : parsePort(portText, 'port'),
     pgPort: pgPortText === undefined ? undefined : parsePort(pgPortText, 'database port'),
     sim,
     dbUrl,
     dataDir,
+    tenancy,
     ...(build === false ? { build } : {}),
   };
 }

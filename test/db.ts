@@ -16,6 +16,7 @@ import type { DemoDataOptions } from '../db/demo-data';
 import {
   makeDatabaseSettings,
   type DatabaseSettings,
+  type Tenancy,
 } from '../src/platform/config/databaseSettings';
 
 export interface FreshDatabaseOptions {
@@ -23,6 +24,8 @@ export interface FreshDatabaseOptions {
   demo?: boolean | DemoDataOptions;
   /** Also create a least-privilege app role for this database (default false). */
   appRole?: boolean;
+  /** The mode the app role is built for, and its settings name (default 'standard'). */
+  tenancy?: Tenancy;
 }
 
 export interface AdminConnection {
@@ -74,7 +77,9 @@ export async function freshDatabase(options: FreshDatabaseOptions = {}): Promise
     await setupDatabase(client, {
       demo: options.demo ?? false,
       appRole:
-        appRoleName && appPassword ? { roleName: appRoleName, password: appPassword } : undefined,
+        appRoleName && appPassword
+          ? { roleName: appRoleName, password: appPassword, tenancy: options.tenancy }
+          : undefined,
     });
   } catch (e) {
     await client.end().catch(() => undefined);
@@ -93,7 +98,12 @@ export async function freshDatabase(options: FreshDatabaseOptions = {}): Promise
     }),
     appSettings:
       appRoleName && appPassword
-        ? makeDatabaseSettings({ ...base, userName: appRoleName, password: appPassword })
+        ? makeDatabaseSettings({
+            ...base,
+            userName: appRoleName,
+            password: appPassword,
+            tenancy: options.tenancy,
+          })
         : undefined,
     admin: {
       query: <R extends QueryResultRow>(sql: string, params?: unknown[]) =>

@@ -8,7 +8,7 @@
  */
 import { platform } from '../platform/services';
 import { Constants } from '../utilities/constants';
-import { isConnectionFailure, runOperation, STATEMENTS } from '../utilities/database';
+import { isConnectionFailure, runOperation, statementsFor } from '../utilities/database';
 import type { DbValue } from '../model/values';
 import { mapAuthPhonesRow, mapCustomerRow } from '../model/model_auth_phones';
 import { normalise, readPhoneNumber } from '../utilities/phoneNumber';
@@ -96,7 +96,8 @@ export async function checkMobileNumber(
   let customerId: string | undefined;
   try {
     customerId = await runOperation(async (connection) => {
-      const phones = (await connection.query(STATEMENTS.authPhones, [number])).map(
+      const statements = statementsFor(connection.settings.tenancy);
+      const phones = (await connection.query(...statements.authPhones(number))).map(
         mapAuthPhonesRow,
       );
       const phone = phones[0];
@@ -104,9 +105,9 @@ export async function checkMobileNumber(
       Constants.USER_ID = asText(phone.customerId, 'auth_cust_id');
       log.line(`Customer id from auth_phones: ${Constants.USER_ID}`);
 
-      const customers = (await connection.query(STATEMENTS.customer, [Constants.USER_ID])).map(
-        mapCustomerRow,
-      );
+      const customers = (
+        await connection.query(...statements.customer(Constants.USER_ID, number))
+      ).map(mapCustomerRow);
       const customer = customers[0];
       if (customer === undefined) {
         throw new Error(`No customer row for customer id '${Constants.USER_ID}'`);

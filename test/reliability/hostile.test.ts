@@ -319,7 +319,7 @@ const CASES: Case[] = [
       `sensor id with ${name}: the maintenance switch changes its own flag only`,
       async () => {
         try {
-          await writeMaintenanceFlag(sensor(value));
+          await writeMaintenanceFlag(sensor(value), value);
           expect(await maintOf(value)).toBe(true);
           expect(await maintOf(NEIGHBOUR_SENSORS[0]!)).toBe(false);
         } finally {
@@ -368,7 +368,7 @@ const CASES: Case[] = [
       expect(await acknowledge(NUL, '9876543210')).toEqual(['The acknowledgement was not saved.']);
       const reported: string[] = [];
       const off = onWriteFailed((m) => reported.push(m));
-      await writeMaintenanceFlag(sensor(NUL));
+      await writeMaintenanceFlag(sensor(NUL), NUL);
       off();
       expect(reported).toEqual(['The maintenance change was not saved.']);
     },

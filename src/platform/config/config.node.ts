@@ -3,7 +3,12 @@
  * database settings come from the environment. There are no built-in values.
  */
 import type { AppConfig } from './index';
-import { makeDatabaseSettings, type DatabaseSettings } from './databaseSettings';
+import {
+  isTenancy,
+  makeDatabaseSettings,
+  type DatabaseSettings,
+  type Tenancy,
+} from './databaseSettings';
 
 function parsePort(text: string | undefined): number | undefined {
   if (text === undefined || text === '') return undefined;
@@ -19,6 +24,12 @@ function parseFlag(text: string | undefined): boolean | undefined {
   if (/^(1|true|yes|on)$/i.test(text)) return true;
   if (/^(0|false|no|off)$/i.test(text)) return false;
   throw new Error(`KELVORA_DB_TLS must be true or false, not '${text}'.`);
+}
+
+function parseTenancy(text: string | undefined): Tenancy | undefined {
+  if (text === undefined || text === '') return undefined;
+  if (isTenancy(text)) return text;
+  throw new Error(`KELVORA_DB_TENANCY must be standard or strict, not '${text}'.`);
 }
 
 export function settingsFromEnv(
@@ -44,6 +55,7 @@ export function settingsFromEnv(
     password: env.KELVORA_DB_PASSWORD as string,
     port: parsePort(env.KELVORA_DB_PORT),
     useTls: parseFlag(env.KELVORA_DB_TLS),
+    tenancy: parseTenancy(env.KELVORA_DB_TENANCY),
   });
 }
 

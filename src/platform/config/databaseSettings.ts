@@ -1,3 +1,19 @@
+/**
+ * Which statements the app sends for the authorisation and the two writes:
+ * - 'standard': plain SELECTs on auth_phones and customer, plain UPDATEs of sensor_data and
+ *   sensor_details, for the databases built for them;
+ * - 'strict': the same through the database's tenancy functions (db/app-role.sql), so that
+ *   a number reads only its own row and changes only its own customer's sensors.
+ * The login role must be installed for the same mode.
+ */
+export type Tenancy = 'standard' | 'strict';
+
+export const TENANCIES: readonly Tenancy[] = ['standard', 'strict'];
+
+export function isTenancy(value: unknown): value is Tenancy {
+  return typeof value === 'string' && (TENANCIES as readonly string[]).includes(value);
+}
+
 /** The one set of connection settings every database operation uses, in both instances. */
 export interface DatabaseSettings {
   host: string;
@@ -13,6 +29,7 @@ export interface DatabaseSettings {
   /** Time zone the connection asks the server to use. */
   timeZone: string;
   useTls: boolean;
+  tenancy: Tenancy;
 }
 
 /** The values that come from configuration; everything else has a fixed default. */
@@ -23,6 +40,7 @@ export interface ConfiguredSettings {
   password: string;
   port?: number;
   useTls?: boolean;
+  tenancy?: Tenancy;
 }
 
 export function makeDatabaseSettings(configured: ConfiguredSettings): DatabaseSettings {
@@ -30,6 +48,9 @@ export function makeDatabaseSettings(configured: ConfiguredSettings): DatabaseSe
     if (typeof configured[key] !== 'string' || configured[key] === '') {
       throw new Error(`Database setting '${key}' is missing.`);
     }
+  }
+  if (configured.tenancy !== undefined && !isTenancy(configured.tenancy)) {
+    throw new Error("Database setting 'tenancy' must be standard or strict.");
   }
   return {
     host: configured.host,
@@ -41,5 +62,6 @@ export function makeDatabaseSettings(configured: ConfiguredSettings): DatabaseSe
     queryTimeoutSeconds: 30,
     timeZone: 'UTC',
     useTls: configured.useTls ?? false,
+    tenancy: configured.tenancy ?? 'standard',
   };
 }

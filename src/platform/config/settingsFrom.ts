@@ -1,4 +1,4 @@
-import { makeDatabaseSettings, type DatabaseSettings } from './databaseSettings';
+import { isTenancy, makeDatabaseSettings, type DatabaseSettings } from './databaseSettings';
 
 /**
  * Database settings from a configuration object (the app config's `extra.database`, the
@@ -25,6 +25,9 @@ export function settingsFromObject(
   if (o.useTls !== undefined && typeof o.useTls !== 'boolean') {
     throw new Error(`${source}: database setting 'useTls' must be true or false.`);
   }
+  if (o.tenancy !== undefined && !isTenancy(o.tenancy)) {
+    throw new Error(`${source}: database setting 'tenancy' must be standard or strict.`);
+  }
   return makeDatabaseSettings({
     host: o.host === undefined && defaultHost !== undefined ? defaultHost : text('host'),
     port: port as number | undefined,
@@ -32,5 +35,6 @@ export function settingsFromObject(
     userName: text('userName'),
     password: text('password'),
     useTls: o.useTls as boolean | undefined,
+    tenancy: o.tenancy,
   });
 }

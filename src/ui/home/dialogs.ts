@@ -24,14 +24,20 @@ export function warningDialogBox(
   };
 }
 
-/** The maintenance dialog: switches the flag away from its value as last read. */
-export function warningDialogBoxForMaintenance(sensorData: Model_SensorData): WarningDialogParams {
+/**
+ * The maintenance dialog: switches the flag away from its value as last read. It carries
+ * the handset's number for the strict tenancy's check; the standard write does not use it.
+ */
+export function warningDialogBoxForMaintenance(
+  sensorData: Model_SensorData,
+  mobileNumber: string,
+): WarningDialogParams {
   return {
     sensorData,
     message: sensorData.sensorMaint
       ? 'Do you want to deactivate Maintenance mode?'
       : 'Do you want to activate Maintenance mode?',
-    mobileNumber: '',
+    mobileNumber,
     confirmText: 'Yes',
     dialogType: 2,
   };

@@ -274,7 +274,10 @@ export class _HomeState extends ScreenState {
   /** The maintenance button: redraw, then ask whether to switch the flag. */
   onMaintenancePressed(sensorData: Model_SensorData): void {
     this.redraw();
-    this.navigator.push('WarningDialog', warningDialogBoxForMaintenance(sensorData));
+    this.navigator.push(
+      'WarningDialog',
+      warningDialogBoxForMaintenance(sensorData, this._mobileNumber),
+    );
   }
 
   /** The bell: the attention list on top of the dashboard. */

@@ -6,11 +6,20 @@ export {
   type Row,
   type StatementFate,
 } from './connection';
-export { STATEMENTS, likePatternFor, type StatementName } from './statements';
+export {
+  STATEMENTS,
+  STRICT_STATEMENTS,
+  likePatternFor,
+  statementsFor,
+  type StatementName,
+  type StatementCall,
+  type TenancyStatements,
+} from './statements';
 export { textForm, DbDateTime, type DbValue } from '../../model/values';
 export {
   makeDatabaseSettings,
   type DatabaseSettings,
   type ConfiguredSettings,
+  type Tenancy,
 } from '../../platform/config/databaseSettings';
 export { AuthenticationRefused } from './pgStream';

@@ -1,3 +1,5 @@
+import type { Tenancy } from '../../platform/config/databaseSettings';
+
 /**
  * Every statement the app sends. Each outside value is a bound `$n` parameter without a
  * declared type, so the server reads it in the type of the column it meets.
@@ -47,3 +49,52 @@ export const STATEMENTS = {
 } as const;
 
 export type StatementName = keyof typeof STATEMENTS;
+
+/**
+ * The strict tenancy's forms of the authorisation and the two writes: calls of the
+ * database's SECURITY DEFINER functions (db/app-role.sql), which check that the number is
+ * authorised and, for a write, that the sensor is its customer's. Their parameters are the
+ * standard statement's, with the handset's number added where the standard one has none.
+ */
+export const STRICT_STATEMENTS = {
+  /** $1 the handset's phone number. Rows: auth_phone, auth_cust_id, auth_name. */
+  authPhones: 'SELECT auth_phone, auth_cust_id, auth_name FROM kelvora_auth_phone($1)',
+  /** $1 the customer id, $2 the handset's phone number. Rows: cust_id, cus_name, cus_phone. */
+  customer: 'SELECT cust_id, cus_name, cus_phone FROM kelvora_customer($1, $2)',
+  /** $1 the acknowledgement text (the handset's number), $2 the sensor id. */
+  acknowledge: 'SELECT kelvora_acknowledge($1, $2)',
+  /** $1 the new maintenance flag, $2 the sensor id, $3 the handset's phone number. */
+  maintenance: 'SELECT kelvora_set_maintenance($1, $2, $3)',
+} as const;
+
+/** One statement with its parameters, ready for `Connection.query(...call)`. */
+export type StatementCall = [text: string, values: (string | boolean)[]];
+
+/** The authorisation and the two writes in the form the tenancy needs. */
+export interface TenancyStatements {
+  authPhones(phone: string): StatementCall;
+  customer(customerId: string, phone: string): StatementCall;
+  acknowledge(acknowledgement: string, sensorId: string): StatementCall;
+  maintenance(flag: boolean, sensorId: string, phone: string): StatementCall;
+}
+
+const STANDARD_CALLS: TenancyStatements = {
+  authPhones: (phone) => [STATEMENTS.authPhones, [phone]],
+  customer: (customerId) => [STATEMENTS.customer, [customerId]],
+  acknowledge: (acknowledgement, sensorId) => [STATEMENTS.acknowledge, [acknowledgement, sensorId]],
+  maintenance: (flag, sensorId) => [STATEMENTS.maintenance, [flag, sensorId]],
+};
+
+const STRICT_CALLS: TenancyStatements = {
+  authPhones: (phone) => [STRICT_STATEMENTS.authPhones, [phone]],
+  customer: (customerId, phone) => [STRICT_STATEMENTS.customer, [customerId, phone]],
+  acknowledge: (acknowledgement, sensorId) => [
+    STRICT_STATEMENTS.acknowledge,
+    [acknowledgement, sensorId],
+  ],
+  maintenance: (flag, sensorId, phone) => [STRICT_STATEMENTS.maintenance, [flag, sensorId, phone]],
+};
+
+export function statementsFor(tenancy: Tenancy): TenancyStatements {
+  return tenancy === 'strict' ? STRICT_CALLS : STANDARD_CALLS;
+}

@@ -10,7 +10,7 @@
 import { platform } from '../../platform/services';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import type { DbValue } from '../../model/values';
-import { runOperation, STATEMENTS, textForm } from '../database';
+import { runOperation, statementsFor, textForm } from '../database';
 import { Constants } from '../constants';
 import { reportWriteFailed } from '../writeStatus';
 
@@ -46,7 +46,7 @@ export async function setQuery(sensorId: DbValue, mobileNumber: string): Promise
   const id = idText(sensorId);
   try {
     const result = await runOperation((conn) =>
-      conn.query(STATEMENTS.acknowledge, [mobileNumber, id]),
+      conn.query(...statementsFor(conn.settings.tenancy).acknowledge(mobileNumber, id)),
     );
     log(`Acknowledged the alarm of sensor ${id}: ${resultText(result)}`);
   } catch (error) {
@@ -55,12 +55,21 @@ export async function setQuery(sensorId: DbValue, mobileNumber: string): Promise
   }
 }
 
-/** Sets the sensor's maintenance flag to the negation of the flag as it was read. */
-export async function writeMaintenanceFlag(sensorData: Model_SensorData): Promise<void> {
+/**
+ * Sets the sensor's maintenance flag to the negation of the flag as it was read. The
+ * strict tenancy also sends `mobileNumber`, the handset's number, for the database to check
+ * that the sensor is its customer's; the standard statement does not use it.
+ */
+export async function writeMaintenanceFlag(
+  sensorData: Model_SensorData,
+  mobileNumber: string,
+): Promise<void> {
   const flag = !sensorData.sensorMaint;
   const id = idText(sensorData.sensorId);
   try {
-    const result = await runOperation((conn) => conn.query(STATEMENTS.maintenance, [flag, id]));
+    const result = await runOperation((conn) =>
+      conn.query(...statementsFor(conn.settings.tenancy).maintenance(flag, id, mobileNumber)),
+    );
     log(`Set maintenance of sensor ${id} to ${flag}: ${resultText(result)}`);
   } catch (error) {
     log(`Setting maintenance of sensor ${id} to ${flag} failed: ${describe(error)}`);

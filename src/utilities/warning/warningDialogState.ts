@@ -127,7 +127,7 @@ export class _WarningDialogBoxState extends ScreenState {
 
   /** Switches the maintenance flag away from its value as the dashboard read it. */
   updateMaintenanceField(sensorData: Model_SensorData): Promise<void> {
-    return writeMaintenanceFlag(sensorData);
+    return writeMaintenanceFlag(sensorData, this.widget.mobileNumber);
   }
 
   /** The "No" button: closes the dialog, writes nothing, and leaves the ringtone playing. */
