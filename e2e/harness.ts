@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { freshDatabase, type FreshDatabase } from '../test/db';
 import { startDemoHost, type DemoHost } from '../dev/host';
 import { DEMO_SIM } from '../db/demo-data';
+import { isTenancy, type Tenancy } from '../src/utilities/database/settings';
 import { launchBrowser, phoneContext } from './browser';
 
 export interface AppWorld {
@@ -34,8 +35,20 @@ export interface StartAppOptions {
   open?: boolean;
 }
 
+/**
+ * The tenancy the flows run under: KELVORA_E2E_TENANCY, set by the test runner, which runs
+ * every flow once per mode (default 'standard').
+ */
+export function tenancyUnderTest(): Tenancy {
+  const value = process.env.KELVORA_E2E_TENANCY;
+  if (value === undefined || value === '') return 'standard';
+  if (!isTenancy(value)) throw new Error(`KELVORA_E2E_TENANCY must be standard or strict.`);
+  return value;
+}
+
 export async function startApp(options: StartAppOptions = {}): Promise<AppWorld> {
-  const db = await freshDatabase({ demo: true, appRole: true });
+  const tenancy = tenancyUnderTest();
+  const db = await freshDatabase({ demo: true, appRole: true, tenancy });
   const app = db.appSettings!;
   let host: DemoHost | undefined;
   let browser: Browser | undefined;
@@ -53,6 +66,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppWorld>
           password: app.password,
         },
       },
+      tenancy,
       log: () => undefined,
     });
     browser = await launchBrowser();

@@ -21,7 +21,9 @@ import {
   OTHER_PHONE,
   OTHER_SENSORS,
 } from '../db/demo-data';
-import { startApp, type AppWorld, recordNotifications } from './harness';
+import { startApp, type AppWorld, recordNotifications, tenancyUnderTest } from './harness';
+import { statementsFor } from '../src/utilities/database/statements';
+import { ATTACKS, expected, tryAttack } from '../test/attacks';
 
 // ---- helpers ------------------------------------------------------------------------------
 
@@ -287,15 +289,20 @@ describe('the app logged in as the least-privilege role', () => {
     };
     let before: string;
 
-    beforeAll(async () => {
+    const tunnelClient = (database: string): Client => {
       const s = app.db.appSettings!;
-      client = new Client({
+      const c = new Client({
         stream: () => new TunnelStream(tunnelUrl(app)) as unknown as net.Socket,
         user: s.userName,
         password: s.password,
-        database: s.databaseName,
+        database,
       });
-      client.on('error', () => undefined);
+      c.on('error', () => undefined);
+      return c;
+    };
+
+    beforeAll(async () => {
+      client = tunnelClient(app.db.appSettings!.databaseName);
       await client.connect();
       // Nothing of the app may write meanwhile: its page is closed.
       await app.page.goto('about:blank');
@@ -307,12 +314,27 @@ describe('the app logged in as the least-privilege role', () => {
       const who = await client.query<{ u: string }>('SELECT current_user AS u');
       expect(who.rows[0]!.u).toBe(app.db.appSettings!.userName);
       // The app's acknowledgement on a sensor without a raised alarm: allowed, changes nothing.
-      const ack = await client.query(
-        'UPDATE sensor_data SET sd_alarm = false, sd_ack = $1 WHERE sd_sensor_id = $2 AND sd_alarm',
-        [DEMO_PHONE, 'KLV-F01'],
+      const tenancy = tenancyUnderTest();
+      const ack = await client.query(...statementsFor(tenancy).acknowledge(DEMO_PHONE, 'KLV-F01'));
+      expect(tenancy === 'strict' ? ack.rows : ack.rowCount).toEqual(
+        tenancy === 'strict' ? [{ kelvora_acknowledge: '0' }] : 0,
       );
-      expect(ack.rowCount).toBe(0);
     });
+
+    // What a person who took the login out of the app would try, through the same tunnel.
+    test.each(ATTACKS.map((attack) => [attack.what, attack] as const))(
+      'an attempt to %s goes as the refusal table says',
+      async (_what, attack) => {
+        const connectTo = async (database: string): Promise<void> => {
+          const other = tunnelClient(database);
+          await other.connect();
+          await other.end();
+        };
+        expect(await tryAttack(attack, { client, connectTo })).toBe(
+          expected(attack.outcome[tenancyUnderTest()]),
+        );
+      },
+    );
 
     test.each([
       [

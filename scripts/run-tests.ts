@@ -1,6 +1,7 @@
 /**
  * `npm test`: the whole suite on one throw-away PostgreSQL cluster — lint and formatting,
- * both type-checks, the Jest suite, then the end-to-end flows in Chromium. Every step runs
+ * both type-checks, the Jest suite, then the end-to-end flows in Chromium, once per tenancy
+ * mode (the two runs side by side). Every step runs
  * even when an earlier one failed, so one run reports everything; the exit code is non-zero
  * when any step failed.
  */
@@ -10,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startTestServer, TEST_SERVER_ENV } from '../dev/pg/testCluster';
 import { findChromium } from '../e2e/chromium';
+import { ensureWebBuild } from '../dev/webBuild';
 
 interface Step {
   name: string;
@@ -88,23 +90,36 @@ async function main(): Promise<number> {
     ]);
     const chromium = findChromium();
     if (chromium) {
-      results.push([
-        'e2e',
-        await run(
-          {
-            name: 'e2e',
-            command: [
-              bin('jest'),
-              '--ci',
-              '-c',
-              'e2e/jest.config.js',
-              '--runInBand',
-              ...report('e2e'),
-            ],
-          },
-          { ...env, KELVORA_CHROMIUM: chromium },
+      // Every flow runs once per tenancy mode, both at once on the one web build.
+      let built = true;
+      try {
+        ensureWebBuild();
+      } catch (e) {
+        built = false;
+        console.log(`\n=== e2e: FAILED: the web build failed (${(e as Error).message})`);
+      }
+      const modes = ['standard', 'strict'] as const;
+      const passed = await Promise.all(
+        modes.map((mode) =>
+          !built
+            ? false
+            : run(
+                {
+                  name: `e2e (${mode})`,
+                  command: [
+                    bin('jest'),
+                    '--ci',
+                    '-c',
+                    'e2e/jest.config.js',
+                    '--runInBand',
+                    ...report(`e2e-${mode}`),
+                  ],
+                },
+                { ...env, KELVORA_CHROMIUM: chromium, KELVORA_E2E_TENANCY: mode },
+              ),
         ),
-      ]);
+      );
+      modes.forEach((mode, i) => results.push([`e2e (${mode})`, passed[i] ?? false]));
     } else if (process.env.CI === 'true') {
       console.log(
         '\n=== e2e: FAILED: no Chromium found (set KELVORA_CHROMIUM or put chromium on PATH)',
@@ -123,7 +138,8 @@ async function main(): Promise<number> {
   for (const [name, ok] of results) console.log(`  ${ok ? 'ok    ' : 'FAILED'} ${name}`);
   const counts: Counts = { passed: 0, failed: 0, skipped: 0 };
   countTests(path.join(reports, 'jest.json'), counts);
-  countTests(path.join(reports, 'e2e.json'), counts);
+  countTests(path.join(reports, 'e2e-standard.json'), counts);
+  countTests(path.join(reports, 'e2e-strict.json'), counts);
   fs.rmSync(reports, { recursive: true, force: true });
   console.log(`tests: ${counts.passed} passed, ${counts.failed} failed, ${counts.skipped} skipped`);
   return failed.length === 0 ? 0 : 1;

@@ -402,7 +402,7 @@ describe('the app role built for the strict tenancy', () => {
     const { rows } = await sdb.admin.query(
       `SELECT p.proname, p.prosecdef, r.rolname, r.rolcanlogin, r.rolsuper
          FROM pg_proc p JOIN pg_roles r ON r.oid = p.proowner
-        WHERE p.proname LIKE 'kelvora\_%' ORDER BY 1`,
+        WHERE p.proname LIKE 'kelvora\\_%' ORDER BY 1`,
     );
     expect(rows).toEqual(
       [

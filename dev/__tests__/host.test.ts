@@ -84,6 +84,7 @@ describe('the demo host on a given database', () => {
         userName: db.appSettings!.userName,
         password: db.appSettings!.password,
         useTls: false,
+        tenancy: 'standard',
       },
       tunnelUrl: `ws://127.0.0.1:${host.tunnelPort}/pg`,
       simulatedSim: DEMO_SIM,

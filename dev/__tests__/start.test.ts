@@ -19,6 +19,9 @@ describe('options', () => {
     [['--pg-port', '26002'], { KELVORA_PG_PORT: '26001' }, { pgPort: 26002 }],
     [['--no-build'], {}, { build: false }],
     [['--port', '9000', '--help'], {}, { help: true }],
+    [['--tenancy', 'strict'], {}, { tenancy: 'strict' }],
+    [[], { KELVORA_TENANCY: 'strict' }, { tenancy: 'strict' }],
+    [['--tenancy=standard'], { KELVORA_TENANCY: 'strict' }, { tenancy: 'standard' }],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseArgs(argv, env as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
@@ -38,6 +41,7 @@ describe('options', () => {
     [['--sim', "91'; drop"], {}, /digits only/],
     [['--bogus'], {}, /Unknown option --bogus/],
     [['--port'], {}, /needs a value/],
+    [['--tenancy', 'none'], {}, /standard or strict/],
     [['--db-url', 'postgres://a:b@h/d', '--pg-port', '26000'], {}, /embedded database/],
     [['--data-dir', '/tmp/x'], { KELVORA_DB_URL: 'postgres://a:b@h/d' }, /embedded database/],
   ])('refuses %j with %j', (argv, env, message) => {

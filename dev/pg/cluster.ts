@@ -23,7 +23,21 @@ export interface ClusterOptions {
   extraHbaLines?: string[];
   /** Receives every line the server writes; the default drops them. */
   onLog?: (line: string) => void;
+  /** Server settings over the defaults below (max_connections, reserved_connections, ...). */
+  serverSettings?: Record<string, string>;
 }
+
+/**
+ * The connection budget of every cluster this project starts, as docs/database-contract.md
+ * sets it out: 200 slots, of which 3 for superusers and 10 for the roles granted
+ * pg_use_reserved_connections (the ingestion and the operators); the handset login's own
+ * limit is 50.
+ */
+export const DEFAULT_SERVER_SETTINGS: Readonly<Record<string, string>> = {
+  max_connections: '200',
+  superuser_reserved_connections: '3',
+  reserved_connections: '10',
+};
 
 export interface RunAs {
   uid: number;
@@ -182,8 +196,9 @@ export class Cluster {
         'unix_socket_directories=',
         '-c',
         'password_encryption=scram-sha-256',
-        '-c',
-        'max_connections=200',
+        ...Object.entries({ ...DEFAULT_SERVER_SETTINGS, ...this.options.serverSettings }).flatMap(
+          ([name, value]) => ['-c', `${name}=${value}`],
+        ),
       ],
       {
         ...this.spawnIds(),

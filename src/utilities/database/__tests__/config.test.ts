@@ -21,12 +21,19 @@ describe('settings from the environment', () => {
       queryTimeoutSeconds: 30,
       timeZone: 'UTC',
       useTls: false,
+      tenancy: 'standard',
     });
     expect(
-      settingsFromEnv({ ...env, KELVORA_DB_PORT: '6543', KELVORA_DB_TLS: 'true' }),
+      settingsFromEnv({
+        ...env,
+        KELVORA_DB_PORT: '6543',
+        KELVORA_DB_TLS: 'true',
+        KELVORA_DB_TENANCY: 'strict',
+      }),
     ).toMatchObject({
       port: 6543,
       useTls: true,
+      tenancy: 'strict',
     });
   });
 
@@ -39,6 +46,7 @@ describe('settings from the environment', () => {
     ],
     ['a port that is not a number', { ...env, KELVORA_DB_PORT: '54x' }, /KELVORA_DB_PORT/],
     ['a TLS flag that is not a flag', { ...env, KELVORA_DB_TLS: 'maybe' }, /KELVORA_DB_TLS/],
+    ['an unknown tenancy', { ...env, KELVORA_DB_TENANCY: 'loose' }, /KELVORA_DB_TENANCY/],
   ])('%s is refused without showing the password', (_case, given, why) => {
     expect(() => settingsFromEnv(given)).toThrow(why);
     try {
@@ -57,6 +65,11 @@ describe('settings from a configuration object', () => {
     ['an empty password', { ...object, password: '' }, /'password' is missing/],
     ['a text port', { ...object, port: '5432' }, /'port' must be an integer/],
     ['a text TLS flag', { ...object, useTls: 'false' }, /'useTls' must be true or false/],
+    [
+      'an unknown tenancy',
+      { ...object, tenancy: 'Strict' },
+      /'tenancy' must be standard or strict/,
+    ],
   ])('%s is refused with the field named', (_case, raw, why) => {
     expect(() => settingsFromObject(raw, 'The test source')).toThrow(why);
   });
