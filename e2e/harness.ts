@@ -12,7 +12,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { freshDatabase, type FreshDatabase } from '../test/db';
 import { startDemoHost, type DemoHost } from '../dev/host';
 import { DEMO_SIM } from '../db/demo-data';
-import { isTenancy, type Tenancy } from '../src/utilities/database/settings';
+import { isTenancy, type Tenancy } from '../src/platform/config/databaseSettings';
 import { launchBrowser, phoneContext } from './browser';
 
 export interface AppWorld {
