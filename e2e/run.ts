@@ -1,7 +1,8 @@
 /**
  * `npm run e2e`: the end-to-end flows alone, in Chromium, on their own throw-away PostgreSQL
  * (e2e/globalSetup.ts starts one unless KELVORA_TEST_PG names a server). Arguments go to
- * Jest, so `npm run e2e -- history` runs the flows whose file names match "history".
+ * Jest, so `npm run e2e -- history` runs the flows whose file names match "history";
+ * KELVORA_E2E_TENANCY=strict runs them in the strict tenancy mode (`npm test` runs both).
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
