@@ -5,10 +5,18 @@ import {
   useRoute,
 } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { AppBar, AppBarAction } from '../components/AppBar';
+import { AppText } from '../components/AppText';
 import type { RootStackParamList } from '../navigation';
+import { AppColors } from '../../utilities/appcolors';
 import { useScreenState } from '../../utilities/useScreenState';
+import { LineChart } from './chart/LineChart';
 import { _DetailsState } from './detailsState';
+import { PERIOD_MENU } from './periods';
+
+const MORE_ICON =
+  'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z';
 
 /**
  * The history screen of one sensor. Both ways back (the system back action and the bar's
@@ -42,13 +50,101 @@ export function Details() {
   if (!state.mounted) return <View style={styles.screen} />;
   return (
     <View style={styles.screen}>
-      {state.buildAppBar(() => navigation.goBack())}
-      {state.buildBody()}
-      {state.buildMenu()}
+      {buildAppBar(state, () => navigation.goBack())}
+      {buildBody(state)}
+      {buildMenu(state)}
     </View>
+  );
+}
+
+export function buildAppBar(state: _DetailsState, onBack: () => void): React.JSX.Element {
+  return (
+    <AppBar
+      title={state.barTitle}
+      onBack={onBack}
+      titleStyle={styles.title}
+      titleTestID="details-title"
+      action={
+        <AppBarAction
+          label="Choose period"
+          onPress={() => state.setMenuOpen(true)}
+          iconPath={MORE_ICON}
+        />
+      }
+    />
+  );
+}
+
+export function buildMenu(state: _DetailsState): React.JSX.Element | null {
+  if (!state.menuOpen) return null;
+  return (
+    <View style={StyleSheet.absoluteFill}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Close menu"
+        style={StyleSheet.absoluteFill}
+        onPress={() => state.setMenuOpen(false)}
+      />
+      <View style={styles.menu} accessibilityRole="menu">
+        {PERIOD_MENU.map(({ period }) => (
+          <Pressable
+            key={period}
+            accessibilityRole="menuitem"
+            onPress={() => state.pickPeriod(period)}
+            style={styles.menuItem}
+          >
+            <AppText style={styles.menuText}>{period}</AppText>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+export function buildBody(state: _DetailsState): React.JSX.Element {
+  return (
+    <View
+      style={styles.body}
+      testID="details-body"
+      onLayout={(e: LayoutChangeEvent) =>
+        state.onBodyLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)
+      }
+    >
+      {state.chartSize && buildContainerGraph(state)}
+    </View>
+  );
+}
+
+export function buildContainerGraph(state: _DetailsState): React.JSX.Element {
+  const size = state.chartSize ?? { width: 0, height: 0 };
+  return (
+    <LineChart
+      points={state.chartData}
+      labelFormat={state.labelFormat}
+      width={size.width}
+      height={size.height}
+      emptySpanMs={state.periodSpanMs}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
+  title: { fontSize: 18, fontWeight: '500' },
+  body: { flex: 1, backgroundColor: '#ffffff' },
+  menu: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    backgroundColor: '#ffffff',
+    borderRadius: 4,
+    paddingVertical: 8,
+    elevation: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  menuItem: { paddingHorizontal: 16, paddingVertical: 12, minWidth: 180 },
+  menuText: { fontSize: 16, color: AppColors.textBlack },
 });

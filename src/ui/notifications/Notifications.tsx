@@ -3,10 +3,10 @@
  * when the screen opens. A spinner turns for as long as the list is empty.
  */
 import React from 'react';
-import { FlatList, Image, Pressable, StyleSheet, View } from 'react-native';
-import { AppText } from '../components/AppText';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import Svg, { Path } from 'react-native-svg';
+import { AppBar } from '../components/AppBar';
+import { AppText } from '../components/AppText';
 import { useNavigation } from '@react-navigation/native';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import { textForm } from '../../utilities/database';
@@ -39,29 +39,18 @@ export function Notifications(): React.JSX.Element {
 }
 
 export function buildAppBar(): React.JSX.Element {
-  return <AppBar />;
+  return <NotificationsAppBar />;
 }
 
-function AppBar(): React.JSX.Element {
+function NotificationsAppBar(): React.JSX.Element {
   const navigation = useNavigation();
   return (
-    <View style={styles.bar}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        onPress={() => navigation.goBack()}
-        hitSlop={8}
-        style={styles.back}
-        testID="notifications-back"
-      >
-        <Svg width={24} height={24} viewBox="0 0 24 24">
-          <Path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" fill="white" />
-        </Svg>
-      </Pressable>
-      <AppText style={styles.title} accessibilityRole="header" numberOfLines={1}>
-        Notifications
-      </AppText>
-    </View>
+    <AppBar
+      title="Notifications"
+      onBack={() => navigation.goBack()}
+      titleStyle={styles.title}
+      backTestID="notifications-back"
+    />
   );
 }
 
@@ -101,15 +90,7 @@ export function buildListViewSensorData(list: readonly Model_SensorData[]): Reac
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: AppColors.appThemeSecondary,
-    paddingLeft: 8,
-  },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, marginRight: 50, textAlign: 'center', color: 'white', fontSize: 20 },
+  title: { fontSize: 20 },
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 12, gap: 12 },
   card: {

@@ -1,16 +1,11 @@
-import type { ReactElement } from 'react';
-import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { AppText } from '../components/AppText';
-import Svg, { Path } from 'react-native-svg';
 import { inTimeOrder, mapData24Row, type Model_Data24 } from '../../model/model_data_24';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import { platform } from '../../platform/services';
-import { AppColors } from '../../utilities/appcolors';
 import { Constants } from '../../utilities/constants';
 import { likePatternFor, runOperation, STATEMENTS, textForm } from '../../utilities/database';
 import type { DbValue } from '../../model/values';
 import { ScreenState } from '../../utilities/screenState';
-import { LineChart } from './chart/LineChart';
+import type { TimeLabelFormat } from './chart/format';
 import {
   labelFormatFor,
   OPENING_SEPARATOR,
@@ -21,10 +16,6 @@ import {
   PERIOD_SPAN_MS,
   type Period,
 } from './periods';
-
-const BACK_ICON = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
-const MORE_ICON =
-  'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z';
 
 /** The raw rows of a history read as one log line, each value in its text form. */
 function rawResultText(rows: readonly (readonly DbValue[])[]): string {
@@ -164,117 +155,13 @@ export class _DetailsState extends ScreenState {
     return `${Constants.COMPANY_NAME} - ${this.titleText}`;
   }
 
-  buildAppBar(onBack: () => void): ReactElement {
-    return (
-      <View style={styles.bar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={onBack}
-          style={styles.icon}
-          hitSlop={8}
-        >
-          <Svg width={24} height={24} viewBox="0 0 24 24">
-            <Path d={BACK_ICON} fill="#ffffff" />
-          </Svg>
-        </Pressable>
-        <AppText style={styles.title} numberOfLines={1} testID="details-title">
-          {this.barTitle}
-        </AppText>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Choose period"
-          onPress={() => this.setMenuOpen(true)}
-          style={styles.icon}
-          hitSlop={8}
-        >
-          <Svg width={24} height={24} viewBox="0 0 24 24">
-            <Path d={MORE_ICON} fill="#ffffff" />
-          </Svg>
-        </Pressable>
-      </View>
-    );
+  /** How the chart labels its time axis for the selected period. */
+  get labelFormat(): TimeLabelFormat {
+    return labelFormatFor(this.selectedPeriod);
   }
 
-  buildMenu(): ReactElement | null {
-    if (!this.menuOpen) return null;
-    return (
-      <View style={StyleSheet.absoluteFill}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Close menu"
-          style={StyleSheet.absoluteFill}
-          onPress={() => this.setMenuOpen(false)}
-        />
-        <View style={styles.menu} accessibilityRole="menu">
-          {PERIOD_MENU.map(({ period }) => (
-            <Pressable
-              key={period}
-              accessibilityRole="menuitem"
-              onPress={() => this.pickPeriod(period)}
-              style={styles.menuItem}
-            >
-              <AppText style={styles.menuText}>{period}</AppText>
-            </Pressable>
-          ))}
-        </View>
-      </View>
-    );
-  }
-
-  buildBody(): ReactElement {
-    return (
-      <View
-        style={styles.body}
-        testID="details-body"
-        onLayout={(e: LayoutChangeEvent) =>
-          this.onBodyLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)
-        }
-      >
-        {this.chartSize && this.buildContainerGraph(this.chartData)}
-      </View>
-    );
-  }
-
-  buildContainerGraph(chartData: readonly Model_Data24[]): ReactElement {
-    const size = this.chartSize ?? { width: 0, height: 0 };
-    const period = (this.selectedPeriod || PAST_24_HOURS) as Period;
-    return (
-      <LineChart
-        points={chartData}
-        labelFormat={labelFormatFor(this.selectedPeriod)}
-        width={size.width}
-        height={size.height}
-        emptySpanMs={PERIOD_SPAN_MS[period]}
-      />
-    );
+  /** The span an empty chart covers: the selected period's. */
+  get periodSpanMs(): number {
+    return PERIOD_SPAN_MS[(this.selectedPeriod || PAST_24_HOURS) as Period];
   }
 }
-
-const styles = StyleSheet.create({
-  bar: {
-    height: 56,
-    backgroundColor: AppColors.appThemeSecondary,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-  },
-  icon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, color: '#ffffff', textAlign: 'center', fontSize: 18, fontWeight: '500' },
-  body: { flex: 1, backgroundColor: '#ffffff' },
-  menu: {
-    position: 'absolute',
-    top: 8,
-    right: 8,
-    backgroundColor: '#ffffff',
-    borderRadius: 4,
-    paddingVertical: 8,
-    elevation: 8,
-    shadowColor: '#000000',
-    shadowOpacity: 0.25,
-    shadowRadius: 6,
-    shadowOffset: { width: 0, height: 2 },
-  },
-  menuItem: { paddingHorizontal: 16, paddingVertical: 12, minWidth: 180 },
-  menuText: { fontSize: 16, color: AppColors.textBlack },
-});
