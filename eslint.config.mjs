@@ -180,7 +180,6 @@ export default tseslint.config(
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
       ],
       '@typescript-eslint/no-require-imports': 'off',
-      '@typescript-eslint/no-floating-promises': 'off',
     },
   },
   {
@@ -225,6 +224,21 @@ export default tseslint.config(
     },
   },
   ...layerBlocks,
+  {
+    // Type-aware rules: each file is read with the project that builds it (the web flavours
+    // with tsconfig.web.json).
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.web.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      // A promise started without waiting is written `void …` with the reason beside it.
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
   {
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     languageOptions: { globals: { URL: 'readonly' } },

@@ -9,218 +9,273 @@ import ts from 'typescript';
 
 const root = path.resolve(__dirname, '..');
 
-/** Lints `code` as if it stood at `file`, with the project's own config (run as ESLint's CLI). */
-function lint(file: string, code: string): string[] {
-  const args = [
-    path.join(root, 'node_modules/eslint/bin/eslint.js'),
-    '--stdin',
-    '--stdin-filename',
-    file,
-    '--format',
-    'json',
-  ];
-  try {
-    return parse(
-      execFileSync(process.execPath, args, { cwd: root, input: code, encoding: 'utf8' }),
-    );
-  } catch (e) {
-    // ESLint exits 1 when it found problems; its report is still on stdout.
-    const stdout = (e as { stdout?: string }).stdout;
-    if (!stdout) throw e;
-    return parse(stdout);
-  }
+/** Code to lint as if it stood at `file`; `typed` cases also get the type-aware rules. */
+interface Planted {
+  id: string;
+  file: string;
+  code: string;
+  typed: boolean;
 }
 
-function parse(out: string): string[] {
-  const [result] = JSON.parse(out) as { messages: { ruleId: string; message: string }[] }[];
-  return (result?.messages ?? []).map((m) => `${m.ruleId}: ${m.message}`);
+const plantedCases: Planted[] = [];
+let lintResults: Record<string, string[]> | undefined;
+
+/**
+ * Registers planted code while the tables are built; the first `lint` then lints every case
+ * in one ESLint process with the project's own config (`test/lintBatch.mjs`).
+ */
+function planted(file: string, code: string, typed = false): Planted {
+  const p = { id: String(plantedCases.length), file, code, typed };
+  plantedCases.push(p);
+  return p;
 }
+
+function lint(p: Planted): string[] {
+  lintResults ??= JSON.parse(
+    execFileSync(process.execPath, [path.join(root, 'test/lintBatch.mjs')], {
+      cwd: root,
+      input: JSON.stringify(plantedCases),
+      encoding: 'utf8',
+      maxBuffer: 64 * 1024 * 1024,
+    }),
+  ) as Record<string, string[]>;
+  const messages = lintResults[p.id];
+  if (!messages) throw new Error(`no lint result for ${p.file}`);
+  return messages;
+}
+
+/** Keeps each row of a table a tuple, so that its cells keep their own types. */
+const table = <T extends unknown[]>(rows: [...T][]): T[] => rows;
+
+/** One import of everything `from` exports, used so the import is not unused. */
+const importing = (from: string) =>
+  `import * as planted from '${from}';\nexport const p = planted;\n`;
 
 describe('lint', () => {
-  test.each([
-    [
-      'the monitor importing Constants',
-      'src/main/monitor_planted.ts',
-      "import { Constants } from '../utilities/constants';\nexport const id = Constants.USER_ID;\n",
-      /must not import foreground state/,
-    ],
-    [
-      'the monitor importing a screen',
-      'src/main/monitor_planted.ts',
-      "import { Home } from '../ui/home/Home';\nexport const screen = Home;\n",
-      /must not import screens/,
-    ],
-    [
-      'a screen importing a native package',
-      'src/ui/home/planted.ts',
-      "import * as Device from 'expo-device';\nexport const d = Device;\n",
-      /through src\/platform only/,
-    ],
-    [
-      'a hook called conditionally',
-      'src/ui/home/planted.tsx',
-      "import { useState } from 'react';\nexport function A({ on }: { on: boolean }) {\n  if (on) {\n    useState(0);\n  }\n  return null;\n}\n",
-      /react-hooks\/rules-of-hooks/,
-    ],
-    [
-      'an invalid accessibility role',
-      'src/ui/home/planted.tsx',
-      'import { View } from \'react-native\';\nexport const A = () => <View accessibilityRole="clicky" />;\n',
-      /has-valid-accessibility-role/,
-    ],
-  ])('rejects %s', (_name, file, code, expected) => {
-    const messages = lint(file, code);
-    expect(messages.join('\n')).toMatch(expected);
+  test.each(
+    table([
+      [
+        'the monitor importing Constants',
+        'src/main/monitor_planted.ts',
+        "import { Constants } from '../utilities/constants';\nexport const id = Constants.USER_ID;\n",
+        /must not import foreground state/,
+      ],
+      [
+        'the monitor importing a screen',
+        'src/main/monitor_planted.ts',
+        "import { Home } from '../ui/home/Home';\nexport const screen = Home;\n",
+        /must not import screens/,
+      ],
+      [
+        'a screen importing a native package',
+        'src/ui/home/planted.ts',
+        "import * as Device from 'expo-device';\nexport const d = Device;\n",
+        /through src\/platform only/,
+      ],
+      [
+        'a hook called conditionally',
+        'src/ui/home/planted.tsx',
+        "import { useState } from 'react';\nexport function A({ on }: { on: boolean }) {\n  if (on) {\n    useState(0);\n  }\n  return null;\n}\n",
+        /react-hooks\/rules-of-hooks/,
+      ],
+      [
+        'an invalid accessibility role',
+        'src/ui/home/planted.tsx',
+        'import { View } from \'react-native\';\nexport const A = () => <View accessibilityRole="clicky" />;\n',
+        /has-valid-accessibility-role/,
+      ],
+    ]).map(([name, file, code, expected]) => [name, planted(file, code), expected] as const),
+  )('rejects %s', (_name, p, expected) => {
+    expect(lint(p).join('\n')).toMatch(expected);
   });
 
   // The layers, lowest first: platform, model, utilities, ui/components, the screens (with
   // the warning dialog), main. Each planted import climbs one step or crosses a room.
-  test.each([
-    [
-      'the platform importing the model',
-      'src/platform/planted.ts',
-      '../model/values',
-      'platform',
-      'model',
-    ],
-    [
-      'the model importing utilities',
-      'src/model/planted.ts',
-      '../utilities/constants',
-      'model',
-      'utilities',
-    ],
-    [
-      'utilities importing a shared component',
-      'src/utilities/planted.ts',
-      '../ui/components/AppText',
-      'utilities',
-      'ui/components',
-    ],
-    [
-      'database access importing the navigation',
-      'src/utilities/database/planted.ts',
-      '../../ui/navigation',
-      'utilities',
-      'ui/components',
-    ],
-    [
-      'utilities importing the warning dialog',
-      'src/utilities/planted.ts',
-      './warning/warningDialogState',
-      'utilities',
-      'screens',
-    ],
-    [
-      'a shared component importing a screen',
-      'src/ui/components/planted.tsx',
-      '../home/Home',
-      'ui/components',
-      'screens',
-    ],
-    ['a screen importing main', 'src/ui/home/planted.ts', '../../main/auth', 'screens', 'main'],
-    [
-      'the warning dialog importing main',
-      'src/utilities/warning/planted.ts',
-      '../../main/rootState',
-      'screens',
-      'main',
-    ],
-  ])('rejects %s', (_name, file, from, layer, above) => {
-    const messages = lint(file, `import * as planted from '${from}';\nexport const p = planted;\n`);
-    expect(messages.join('\n')).toContain(
+  test.each(
+    table([
+      [
+        'the platform importing the model',
+        'src/platform/planted.ts',
+        '../model/values',
+        'platform',
+        'model',
+      ],
+      [
+        'the model importing utilities',
+        'src/model/planted.ts',
+        '../utilities/constants',
+        'model',
+        'utilities',
+      ],
+      [
+        'utilities importing a shared component',
+        'src/utilities/planted.ts',
+        '../ui/components/AppText',
+        'utilities',
+        'ui/components',
+      ],
+      [
+        'database access importing the navigation',
+        'src/utilities/database/planted.ts',
+        '../../ui/navigation',
+        'utilities',
+        'ui/components',
+      ],
+      [
+        'utilities importing the warning dialog',
+        'src/utilities/planted.ts',
+        './warning/warningDialogState',
+        'utilities',
+        'screens',
+      ],
+      [
+        'a shared component importing a screen',
+        'src/ui/components/planted.tsx',
+        '../home/Home',
+        'ui/components',
+        'screens',
+      ],
+      ['a screen importing main', 'src/ui/home/planted.ts', '../../main/auth', 'screens', 'main'],
+      [
+        'the warning dialog importing main',
+        'src/utilities/warning/planted.ts',
+        '../../main/rootState',
+        'screens',
+        'main',
+      ],
+    ]).map(
+      ([name, file, from, layer, above]) =>
+        [name, planted(file, importing(from)), layer, above] as const,
+    ),
+  )('rejects %s', (_name, p, layer, above) => {
+    expect(lint(p).join('\n')).toContain(
       `The ${layer} layer must not import from the ${above} layer above it.`,
     );
   });
 
-  test.each([
-    [
-      'the attention list importing the dashboard',
-      'src/ui/notifications/planted.ts',
-      '../home/status_rules',
-      /must not import another screen/,
-    ],
-    [
-      'the warning dialog importing the dashboard',
-      'src/utilities/warning/planted.ts',
-      '../../ui/home/home_state',
-      /must not import another screen/,
-    ],
-    [
-      'the history importing the splash',
-      'src/ui/detail_screen/planted.tsx',
-      '../splash/Splash',
-      /must not import another screen/,
-    ],
-    [
-      'a module importing the test tools',
-      'src/utilities/planted.ts',
-      '../../test/db',
-      /must not import the tools and tests/,
-    ],
-    [
-      'the platform importing the demo data',
-      'src/platform/planted.ts',
-      '../../db/demo-data',
-      /must not import the tools and tests/,
-    ],
-  ])('rejects %s', (_name, file, from, expected) => {
-    const messages = lint(file, `import * as planted from '${from}';\nexport const p = planted;\n`);
-    expect(messages.join('\n')).toMatch(expected);
+  test.each(
+    table([
+      [
+        'the attention list importing the dashboard',
+        'src/ui/notifications/planted.ts',
+        '../home/status_rules',
+        /must not import another screen/,
+      ],
+      [
+        'the warning dialog importing the dashboard',
+        'src/utilities/warning/planted.ts',
+        '../../ui/home/home_state',
+        /must not import another screen/,
+      ],
+      [
+        'the history importing the splash',
+        'src/ui/detail_screen/planted.tsx',
+        '../splash/Splash',
+        /must not import another screen/,
+      ],
+      [
+        'a module importing the test tools',
+        'src/utilities/planted.ts',
+        '../../test/db',
+        /must not import the tools and tests/,
+      ],
+      [
+        'the platform importing the demo data',
+        'src/platform/planted.ts',
+        '../../db/demo-data',
+        /must not import the tools and tests/,
+      ],
+    ]).map(
+      ([name, file, from, expected]) => [name, planted(file, importing(from)), expected] as const,
+    ),
+  )('rejects %s', (_name, p, expected) => {
+    expect(lint(p).join('\n')).toMatch(expected);
   });
 
-  test.each([
-    [
-      'a screen',
-      'src/ui/home/planted.ts',
+  test.each(
+    table([
       [
-        '../components/AppText',
-        '../navigation',
-        '../../utilities/constants',
-        '../../model/values',
-        '../../platform/services',
+        'a screen',
+        'src/ui/home/planted.ts',
+        [
+          '../components/AppText',
+          '../navigation',
+          '../../utilities/constants',
+          '../../model/values',
+          '../../platform/services',
+        ],
       ],
-    ],
-    [
-      'the warning dialog',
-      'src/utilities/warning/planted.ts',
-      ['../../ui/components/BusyButton', '../constants', '../database'],
-    ],
-    [
-      'main',
-      'src/main/planted.ts',
-      ['../ui/home/Home', '../utilities/warning/WarningDialogBox', '../ui/navigation'],
-    ],
-    [
-      'a test',
-      'src/platform/__tests__/planted.test.ts',
-      ['../../main/alarmNotifications', '../../../test/db'],
-    ],
-  ])('lets %s import its own layer and lower ones', (_name, file, froms) => {
-    const imports = froms.map((from, i) => `import * as p${i} from '${from}';\n`);
-    const exports = froms.map((_from, i) => `export const e${i} = p${i};\n`);
-    const code = [...imports, ...exports].join('');
-    expect(lint(file, code)).toEqual([]);
+      [
+        'the warning dialog',
+        'src/utilities/warning/planted.ts',
+        ['../../ui/components/BusyButton', '../constants', '../database'],
+      ],
+      [
+        'main',
+        'src/main/planted.ts',
+        ['../ui/home/Home', '../utilities/warning/WarningDialogBox', '../ui/navigation'],
+      ],
+      [
+        'a test',
+        'src/platform/__tests__/planted.test.ts',
+        ['../../main/alarmNotifications', '../../../test/db'],
+      ],
+    ]).map(([name, file, froms]) => {
+      const imports = froms.map((from, i) => `import * as p${i} from '${from}';\n`);
+      const exports = froms.map((_from, i) => `export const e${i} = p${i};\n`);
+      return [name, planted(file, [...imports, ...exports].join(''))] as const;
+    }),
+  )('lets %s import its own layer and lower ones', (_name, p) => {
+    expect(lint(p)).toEqual([]);
   });
 
   // Each file is planted over an existing module with an import that closes a loop through
   // the modules on disk.
-  test.each([
-    ['two modules', 'src/model/mapping.ts', './model_sensor_data'],
-    ['three modules', 'src/utilities/database/pgStream.ts', './operation'],
-    ['the demo data and the set-up', 'db/demo-data.ts', './setup'],
-  ])('rejects an import cycle through %s', (_name, file, from) => {
-    const messages = lint(file, `import * as planted from '${from}';\nexport const p = planted;\n`);
-    expect(messages.join('\n')).toMatch(/import-x\/no-cycle/);
+  test.each(
+    table([
+      ['two modules', 'src/model/mapping.ts', './model_sensor_data'],
+      ['three modules', 'src/utilities/database/pgStream.ts', './operation'],
+      ['the demo data and the set-up', 'db/demo-data.ts', './setup'],
+    ]).map(([name, file, from]) => [name, planted(file, importing(from))] as const),
+  )('rejects an import cycle through %s', (_name, p) => {
+    expect(lint(p).join('\n')).toMatch(/import-x\/no-cycle/);
   });
 
+  const nativeImport = planted(
+    'src/platform/device/planted.native.ts',
+    "import * as Device from 'expo-device';\nexport const d = Device;\n",
+  );
   test('lets the platform layer import native packages', () => {
-    const messages = lint(
-      'src/platform/device/planted.native.ts',
-      "import * as Device from 'expo-device';\nexport const d = Device;\n",
-    );
-    expect(messages).toEqual([]);
+    expect(lint(nativeImport)).toEqual([]);
   });
+
+  // Planted over files of the project (the type-aware rules read only those), native and
+  // web flavours alike.
+  const floating = 'export function f(): void {\n  platform().prefs.open();\n}\n';
+  const awaited =
+    'export async function f(): Promise<void> {\n  await platform().prefs.open();\n}\n';
+  const started = 'export function f(): void {\n  void platform().prefs.open();\n}\n';
+  const services = (dir: string) => `import { platform } from '${dir}/services';\n`;
+  test.each(
+    table([
+      ['a module', 'src/utilities/phoneNumber.ts', services('../platform')],
+      ['a web flavour', 'src/platform/log/log.web.ts', services('..')],
+      ['a native flavour', 'src/platform/log/log.native.ts', services('..')],
+    ]).map(
+      ([name, file, head]) =>
+        [
+          name,
+          planted(file, head + floating, true),
+          planted(file, head + awaited + started.replace('f()', 'g()'), true),
+        ] as const,
+    ),
+  )(
+    'rejects a promise left floating in %s, not one awaited or started with void',
+    (_name, leftFloating, handled) => {
+      expect(lint(leftFloating).join('\n')).toMatch(/no-floating-promises/);
+      expect(lint(handled)).toEqual([]);
+    },
+  );
 });
 
 describe('type-checks', () => {

@@ -21,5 +21,6 @@ g.Buffer ??= Buffer;
 g.process ??= {};
 g.process.env ??= {};
 g.process.nextTick ??= (fn, ...args) => {
-  Promise.resolve().then(() => fn(...args));
+  // A microtask stands in for the next tick; nothing waits for it.
+  void Promise.resolve().then(() => fn(...args));
 };

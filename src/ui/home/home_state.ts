@@ -102,8 +102,9 @@ export class _HomeState extends ScreenState {
     void this.initMobileNumberState();
     this.redraw();
     this.lockPortrait();
-    this.getTableData();
-    this.every(REFRESH_PERIOD_MS, () => this.getTableData());
+    // Refreshes are not awaited: each reports its own failure and lands only if still newest.
+    void this.getTableData();
+    this.every(REFRESH_PERIOD_MS, () => void this.getTableData());
   }
 
   /** This dashboard's phone-number reading: read, normalise, keep, redraw. */

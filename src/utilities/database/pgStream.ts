@@ -94,7 +94,8 @@ export class PgStream extends EventEmitter {
       onData: (bytes) => this.receive(bytes),
       onClose: (error) => this.finish(error ?? this.destroyError),
     });
-    Promise.resolve().then(() => {
+    // Like a socket, "connect" comes after the caller has attached its listeners.
+    void Promise.resolve().then(() => {
       if (!this.ended) this.emit('connect');
     });
     return this;
@@ -107,7 +108,8 @@ export class PgStream extends EventEmitter {
     const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     if (this.corks > 0) this.corked.push(bytes);
     else this.send(bytes);
-    if (cb) Promise.resolve().then(cb);
+    // The write is handed over at once; its callback runs after the caller's code, as a socket's does.
+    if (cb) void Promise.resolve().then(cb);
     return true;
   }
 
@@ -176,7 +178,8 @@ export class PgStream extends EventEmitter {
   private finish(error: Error | undefined): void {
     if (this.ended) return;
     this.ended = true;
-    Promise.resolve().then(() => {
+    // The end events come after the current event, never inside it.
+    void Promise.resolve().then(() => {
       if (error) this.emit('error', error);
       this.emit('end');
       this.emit('close');

@@ -2,7 +2,6 @@
  * The attention list against the real database: which sensors it lists, that it reads
  * once, and what the user sees while it waits and once the cards are there.
  */
-import React from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
