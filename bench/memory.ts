@@ -12,7 +12,8 @@ import { installNodeDatabase } from '../src/platform/testing/nodeDatabase';
 import { FakePhoneReader, MapPreferences, OrientationRecorder } from '../src/platform/testing';
 import { makeDatabaseSettings } from '../src/utilities/database';
 import { Constants } from '../src/utilities/constants';
-import { CUSTOMER_KEY, Monitor } from '../src/main/monitor';
+import { Monitor } from '../src/main/monitor';
+import { CUSTOMER_ID_KEY } from '../src/utilities/preferenceKeys';
 import { _HomeState, type HomeNavigator } from '../src/ui/home/home_state';
 import { prepareOpsDatabase } from './ops';
 import { startBenchServer } from './lib/server';
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
       }),
     );
     const prefs = new MapPreferences();
-    prefs.entries.set(CUSTOMER_KEY, 'c1000');
+    prefs.entries.set(CUSTOMER_ID_KEY, 'c1000');
     installPlatform({
       log: { line: () => undefined },
       notifications: { show: async () => undefined },

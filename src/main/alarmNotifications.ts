@@ -2,6 +2,7 @@
  * The alarm notification the background monitor raises for a sensor at or beyond a limit.
  */
 import { platform } from '../platform/services';
+import { errorText } from '../platform/errorText';
 import type {
   AndroidNotificationSettings,
   LocalNotification,
@@ -50,9 +51,7 @@ export function alarmNotification(
  */
 export function showNotification(sensorName: DbValue, id: number): void {
   const report = (error: unknown) => {
-    platform().log.line(
-      `Notification ${id} could not be posted: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    platform().log.line(`Notification ${id} could not be posted: ${errorText(error)}`);
   };
   try {
     const notification = alarmNotification(sensorName, id, platform().device.os === 'ios');

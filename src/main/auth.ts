@@ -7,15 +7,13 @@
  * app stays open and its root tries again.
  */
 import { platform } from '../platform/services';
+import { errorText } from '../platform/errorText';
 import { Constants } from '../utilities/constants';
 import { isConnectionFailure, runOperation, statementsFor } from '../utilities/database';
 import type { DbValue } from '../model/values';
 import { mapAuthPhonesRow, mapCustomerRow } from '../model/model_auth_phones';
 import { normalise, readPhoneNumber } from '../utilities/phoneNumber';
-import { CUSTOMER_KEY, PHONE_KEY } from './monitor';
-
-/** The preference key under which the customer id is kept for the background monitor. */
-export const CUSTOMER_ID_KEY = CUSTOMER_KEY;
+import { CUSTOMER_ID_KEY, mobileNumberKey, PHONE_KEY } from '../utilities/preferenceKeys';
 
 /**
  * How an authorisation ended: the number is authorised and the context filled; it is not
@@ -33,10 +31,6 @@ export interface RootReadingHost {
   setState(change?: () => void): void;
   /** Starts the authorisation of `_mobileNumber`; the reading does not wait for it. */
   checkMobileNumber(): Promise<void>;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A value copied into the customer context must arrive as text. */
@@ -58,7 +52,7 @@ export async function initMobileNumberState(root: RootReadingHost): Promise<void
   try {
     reading = await readPhoneNumber();
   } catch (error) {
-    log.line(`Reading the mobile number failed: ${describe(error)}`);
+    log.line(`Reading the mobile number failed: ${errorText(error)}`);
     return;
   }
   if (reading.kind === 'no-permission') return;
@@ -73,11 +67,11 @@ export async function initMobileNumberState(root: RootReadingHost): Promise<void
   try {
     prefs = await platform().prefs.open();
   } catch (error) {
-    log.line(`Opening the preference store failed: ${describe(error)}`);
+    log.line(`Opening the preference store failed: ${errorText(error)}`);
     return;
   }
-  prefs.setString(Constants.PHONE_NUMBER, number).catch((error: unknown) => {
-    log.line(`Storing the mobile number failed: ${describe(error)}`);
+  prefs.setString(mobileNumberKey(Constants.PHONE_NUMBER), number).catch((error: unknown) => {
+    log.line(`Storing the mobile number failed: ${errorText(error)}`);
   });
   log.line(`Mobile number: ${number}`);
   // The reading ends here; the authorisation reports to the root when it is done.
@@ -119,7 +113,7 @@ export async function checkMobileNumber(
       return Constants.USER_ID;
     });
   } catch (error) {
-    log.line(`Authorisation failed: ${describe(error)}`);
+    log.line(`Authorisation failed: ${errorText(error)}`);
     return isConnectionFailure(error) ? 'unreachable' : 'failed';
   }
   if (customerId === undefined) {
@@ -141,14 +135,14 @@ async function silenceHandset(): Promise<void> {
   const log = platform().log;
   try {
     const prefs = await platform().prefs.open();
-    await Promise.all([prefs.remove(CUSTOMER_KEY), prefs.remove(PHONE_KEY)]);
+    await Promise.all([prefs.remove(CUSTOMER_ID_KEY), prefs.remove(PHONE_KEY)]);
   } catch (error) {
-    log.line(`Forgetting the customer failed: ${describe(error)}`);
+    log.line(`Forgetting the customer failed: ${errorText(error)}`);
   }
   try {
     await platform().background.stopService();
   } catch (error) {
-    log.line(`Stopping the background monitor failed: ${describe(error)}`);
+    log.line(`Stopping the background monitor failed: ${errorText(error)}`);
   }
 }
 
@@ -157,10 +151,10 @@ async function storeAuthorisation(customerId: string, number: string): Promise<v
   try {
     const prefs = await platform().prefs.open();
     await Promise.all([
-      prefs.setString(CUSTOMER_KEY, customerId),
+      prefs.setString(CUSTOMER_ID_KEY, customerId),
       prefs.setString(PHONE_KEY, number),
     ]);
   } catch (error) {
-    platform().log.line(`Storing the customer id failed: ${describe(error)}`);
+    platform().log.line(`Storing the customer id failed: ${errorText(error)}`);
   }
 }

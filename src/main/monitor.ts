@@ -10,6 +10,7 @@
  * to them is the facility's messages, so it never imports the foreground's state.
  */
 import { platform } from '../platform/services';
+import { errorText } from '../platform/errorText';
 import type { ServiceHandle } from '../platform/background';
 import { runOperation, STATEMENTS, statementsFor, textForm } from '../utilities/database';
 import type { DbValue } from '../model/values';
@@ -17,12 +18,10 @@ import { mapSensorDetailsRow, type Model_SensorDetails } from '../model/model_se
 import { mapAuthPhonesRow } from '../model/model_auth_phones';
 import { showNotification } from './alarmNotifications';
 import { localDateTime } from './monitorTime';
+import { CUSTOMER_ID_KEY, PHONE_KEY } from '../utilities/preferenceKeys';
 
 export const TICK_MS = 60_000;
 export const SERVICE_TITLE = 'Tarvo Monitor';
-/** The preference entries the foreground writes after each successful authorisation. */
-export const CUSTOMER_KEY = 'customer_id';
-export const PHONE_KEY = 'authorised_phone';
 
 /** The service notification's text after a poll that reached the database at `at`. */
 export function updatedText(at: Date): string {
@@ -66,10 +65,6 @@ function describe(value: DbValue): string {
 
 function isMessageMap(message: unknown): message is Record<string, unknown> {
   return typeof message === 'object' && message !== null && !Array.isArray(message);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class Monitor {
@@ -169,7 +164,7 @@ export class Monitor {
     if (this.revoked) return;
     const sequence = ++this.pollsStarted;
     const prefs = await platform().prefs.open();
-    const customerId = await prefs.getString(CUSTOMER_KEY);
+    const customerId = await prefs.getString(CUSTOMER_ID_KEY);
     const phone = await prefs.getString(PHONE_KEY);
     if (customerId === null || customerId === '' || phone === null) {
       platform().log.line(
@@ -225,7 +220,7 @@ export class Monitor {
     log.line('Monitor stopped: this handset is no longer authorised.');
     try {
       const prefs = await platform().prefs.open();
-      await Promise.all([prefs.remove(CUSTOMER_KEY), prefs.remove(PHONE_KEY)]);
+      await Promise.all([prefs.remove(CUSTOMER_ID_KEY), prefs.remove(PHONE_KEY)]);
     } catch (error) {
       log.line(`Forgetting the customer failed: ${errorText(error)}`);
     }

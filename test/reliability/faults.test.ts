@@ -23,7 +23,8 @@ import { ACKNOWLEDGE_NOT_SAVED, setQuery } from '../../src/utilities/warning/ope
 import { _HomeState } from '../../src/ui/home/home_state';
 import { _DetailsState } from '../../src/ui/detail_screen/detailsState';
 import { _NotificationsState } from '../../src/ui/notifications/notificationsState';
-import { CUSTOMER_KEY, Monitor, PHONE_KEY } from '../../src/main/monitor';
+import { Monitor } from '../../src/main/monitor';
+import { CUSTOMER_ID_KEY, PHONE_KEY } from '../../src/utilities/preferenceKeys';
 import type { Model_SensorData } from '../../src/model/model_sensor_data';
 import { DEMO_CUSTOMER_ID, DEMO_PHONE, DEMO_SENSORS } from '../../db/demo-data';
 import {
@@ -184,7 +185,7 @@ function monitorPoll(): Subject {
   return {
     async open() {
       installPlatform({ notifications, service: new ServiceHandleFake() });
-      fakes.prefs.entries.set(CUSTOMER_KEY, DEMO_CUSTOMER_ID);
+      fakes.prefs.entries.set(CUSTOMER_ID_KEY, DEMO_CUSTOMER_ID);
       fakes.prefs.entries.set(PHONE_KEY, DEMO_PHONE);
       await monitor.getTableData();
       expect(notifications.shown).toHaveLength(BEYOND.length);

@@ -21,7 +21,8 @@ import { _DetailsState } from '../../src/ui/detail_screen/detailsState';
 import { _NotificationsState } from '../../src/ui/notifications/notificationsState';
 import { attentionText } from '../../src/ui/notifications/Notifications';
 import { checkMobileNumber } from '../../src/main/auth';
-import { CUSTOMER_KEY, Monitor, PHONE_KEY } from '../../src/main/monitor';
+import { Monitor } from '../../src/main/monitor';
+import { CUSTOMER_ID_KEY, PHONE_KEY } from '../../src/utilities/preferenceKeys';
 import type { Model_SensorData } from '../../src/model/model_sensor_data';
 import { Trap } from './support';
 
@@ -134,7 +135,7 @@ async function attentionOf(customerId: string): Promise<string[]> {
 async function monitorOf(customerId: string): Promise<string[]> {
   const notifications = new NotificationRecorder();
   installPlatform({ notifications, service: new ServiceHandleFake() });
-  fakes.prefs.entries.set(CUSTOMER_KEY, customerId);
+  fakes.prefs.entries.set(CUSTOMER_ID_KEY, customerId);
   // Each customer's one authorised phone has the customer's id as its number.
   fakes.prefs.entries.set(PHONE_KEY, customerId);
   await new Monitor()

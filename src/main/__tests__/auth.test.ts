@@ -7,13 +7,8 @@ import { installNodeDatabase } from '../../platform/testing/nodeDatabase';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { Constants } from '../../utilities/constants';
 import type { DatabaseSettings } from '../../platform/config/databaseSettings';
-import {
-  checkMobileNumber,
-  CUSTOMER_ID_KEY,
-  initMobileNumberState,
-  type RootReadingHost,
-} from '../auth';
-import { PHONE_KEY } from '../monitor';
+import { checkMobileNumber, initMobileNumberState, type RootReadingHost } from '../auth';
+import { CUSTOMER_ID_KEY, PHONE_KEY } from '../../utilities/preferenceKeys';
 
 let db: FreshDatabase;
 

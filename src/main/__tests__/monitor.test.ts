@@ -12,15 +12,8 @@ import type { SocketConnector } from '../../platform/socket';
 import type { DatabaseSettings } from '../../platform/config/databaseSettings';
 import { freshDatabase, type FreshDatabase } from '../../../test/db';
 import { DEMO_CUSTOMER_ID, DEMO_PHONE, DEMO_SENSORS, OTHER_SENSORS } from '../../../db/demo-data';
-import {
-  beyondLimit,
-  CUSTOMER_KEY,
-  onStart,
-  PHONE_KEY,
-  runningMonitor,
-  TICK_MS,
-  type Monitor,
-} from '../monitor';
+import { beyondLimit, onStart, runningMonitor, TICK_MS, type Monitor } from '../monitor';
+import { CUSTOMER_ID_KEY, PHONE_KEY } from '../../utilities/preferenceKeys';
 import { checkMobileNumber } from '../auth';
 
 interface RunningMonitor {
@@ -39,7 +32,7 @@ const phoneOf = (customer: string): string => `${customer}-phone`;
 
 /** Stores `customerId` (and its phone) as an authorisation of the foreground would. */
 function authorise(fakes: FakePlatform, customerId: string, phone = phoneOf(customerId)): void {
-  fakes.prefs.entries.set(CUSTOMER_KEY, customerId);
+  fakes.prefs.entries.set(CUSTOMER_ID_KEY, customerId);
   fakes.prefs.entries.set(PHONE_KEY, phone);
 }
 
@@ -426,7 +419,7 @@ describe('the background monitor against the database', () => {
       await monitor.idle();
       expect(notifications.posted()).toEqual([[0, 'Hot exceeds threshold value']]);
       expect(connects.count).toBe(0);
-      expect(fakes.prefs.entries.has(CUSTOMER_KEY)).toBe(false);
+      expect(fakes.prefs.entries.has(CUSTOMER_ID_KEY)).toBe(false);
       expect(fakes.prefs.entries.has(PHONE_KEY)).toBe(false);
     });
 
@@ -451,7 +444,7 @@ describe('the background monitor against the database', () => {
       await nextTick(monitor);
       expect(monitor.revoked).toBe(false);
       expect(service.stops).toBe(0);
-      expect(fakes.prefs.entries.get(CUSTOMER_KEY)).toBe(ACME);
+      expect(fakes.prefs.entries.get(CUSTOMER_ID_KEY)).toBe(ACME);
       await nextTick(monitor);
       expect(notifications.posted()).toEqual([[0, 'Hot exceeds threshold value']]);
     });

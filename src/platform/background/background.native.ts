@@ -13,6 +13,7 @@
 import BackgroundService from 'react-native-background-actions';
 import { AppRegistry, Platform } from 'react-native';
 import { installPlatform, platform } from '../services';
+import { errorText } from '../errorText';
 import type {
   BackgroundServiceConfig,
   BackgroundServiceFacility,
@@ -33,10 +34,6 @@ const serviceOptions = {
   color: '#2196F3',
   foregroundServiceType: ['specialUse' as const],
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 class NativeServiceHandle implements ServiceHandle {
   private running = true;

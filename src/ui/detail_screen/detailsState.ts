@@ -1,6 +1,7 @@
 import { inTimeOrder, mapData24Row, type Model_Data24 } from '../../model/model_data_24';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import { platform } from '../../platform/services';
+import { errorText } from '../../platform/errorText';
 import { Constants } from '../../utilities/constants';
 import { likePatternFor, runOperation, STATEMENTS, textForm } from '../../utilities/database';
 import type { DbValue } from '../../model/values';
@@ -57,7 +58,7 @@ export class _DetailsState extends ScreenState {
     this._runLoad(this.getTableADayData());
     platform()
       .orientation.lockLandscapeLeft()
-      .catch((e: unknown) => platform().log.line(`Orientation lock failed: ${String(e)}`));
+      .catch((e: unknown) => platform().log.line(`Orientation lock failed: ${errorText(e)}`));
     this.redraw();
   }
 
@@ -99,7 +100,7 @@ export class _DetailsState extends ScreenState {
     const settled = load
       .catch((e: unknown) => {
         if (!this.mounted) return;
-        platform().log.line(`History load failed: ${e instanceof Error ? e.message : String(e)}`);
+        platform().log.line(`History load failed: ${errorText(e)}`);
       })
       .finally(() => this._inFlight.delete(settled));
     this._inFlight.add(settled);
@@ -138,7 +139,7 @@ export class _DetailsState extends ScreenState {
   leave(close: () => void): void {
     platform()
       .orientation.lockPortraitUp()
-      .catch((e: unknown) => platform().log.line(`Orientation lock failed: ${String(e)}`));
+      .catch((e: unknown) => platform().log.line(`Orientation lock failed: ${errorText(e)}`));
     close();
   }
 

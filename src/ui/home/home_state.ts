@@ -4,6 +4,7 @@
  * dialog and the taps. Rendering lives in Home.tsx and only shows what this state holds.
  */
 import { platform } from '../../platform/services';
+import { errorText } from '../../platform/errorText';
 import type { DiagnosticLog } from '../../platform/log';
 import { ScreenState } from '../../utilities/screenState';
 import { Constants } from '../../utilities/constants';
@@ -119,7 +120,7 @@ export class _HomeState extends ScreenState {
         platform().log.line(`Dashboard mobile number: ${number}`);
         this.redraw();
       } catch (error) {
-        platform().log.line(`Dashboard phone-number reading failed: ${describe(error)}`);
+        platform().log.line(`Dashboard phone-number reading failed: ${errorText(error)}`);
       }
     })();
   }
@@ -141,7 +142,7 @@ export class _HomeState extends ScreenState {
         const rows = await runOperation((conn) => conn.query(STATEMENTS.dashboard, [userId]));
         records = this.recordsOf(rows, log);
       } catch (error) {
-        log.line(`Dashboard refresh failed: ${describe(error)}`);
+        log.line(`Dashboard refresh failed: ${errorText(error)}`);
         return;
       }
       if (!this.mounted || sequence <= this._newestLanded) return;
@@ -176,7 +177,7 @@ export class _HomeState extends ScreenState {
         records.push(mapSensorDataRow(row));
       } catch (error) {
         log.line(
-          `Dashboard skipped the row of sensor '${textForm(row[0])}' (id '${textForm(row[1])}'): ${describe(error)}`,
+          `Dashboard skipped the row of sensor '${textForm(row[0])}' (id '${textForm(row[1])}'): ${errorText(error)}`,
         );
       }
     }
@@ -300,7 +301,7 @@ export class _HomeState extends ScreenState {
     platform()
       .orientation.lockPortraitUp()
       .catch((error: unknown) => {
-        platform().log.line(`Portrait lock failed: ${describe(error)}`);
+        platform().log.line(`Portrait lock failed: ${errorText(error)}`);
       });
   }
 
@@ -330,8 +331,4 @@ export interface SensorCardModel {
   battery: BatteryImage;
   temperature: TemperatureBlock;
   maintenance: boolean;
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,6 +4,7 @@
  * refreshed while the screen is open; a failed read leaves the spinner.
  */
 import { platform } from '../../platform/services';
+import { errorText } from '../../platform/errorText';
 import { mapAttentionRow, type Model_SensorData } from '../../model/model_sensor_data';
 import { runOperation, STATEMENTS } from '../../utilities/database';
 import { Constants } from '../../utilities/constants';
@@ -30,9 +31,7 @@ export class _NotificationsState extends ScreenState {
       });
     } catch (error) {
       try {
-        platform().log.line(
-          `Reading the attention list failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        platform().log.line(`Reading the attention list failed: ${errorText(error)}`);
       } catch {
         // No log in this instance.
       }

@@ -8,10 +8,12 @@
  * through `reportWriteFailed`. The returned promises therefore never reject.
  */
 import { platform } from '../../platform/services';
+import { errorText } from '../../platform/errorText';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import type { DbValue } from '../../model/values';
 import { runOperation, statementsFor, textForm } from '../database';
 import { Constants } from '../constants';
+import { IS_LOGIN_KEY, loggedOutCustomerKey } from '../preferenceKeys';
 import { reportWriteFailed } from '../writeStatus';
 
 export const ACKNOWLEDGE_NOT_SAVED = 'The acknowledgement was not saved.';
@@ -23,10 +25,6 @@ function log(text: string): void {
   } catch {
     // No log in this instance: nothing to write to.
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A statement's result for the log; bigint values (which JSON cannot hold) as their digits. */
@@ -50,7 +48,7 @@ export async function setQuery(sensorId: DbValue, mobileNumber: string): Promise
     );
     log(`Acknowledged the alarm of sensor ${id}: ${resultText(result)}`);
   } catch (error) {
-    log(`Acknowledging the alarm of sensor ${id} failed: ${describe(error)}`);
+    log(`Acknowledging the alarm of sensor ${id} failed: ${errorText(error)}`);
     reportWriteFailed(ACKNOWLEDGE_NOT_SAVED);
   }
 }
@@ -72,7 +70,7 @@ export async function writeMaintenanceFlag(
     );
     log(`Set maintenance of sensor ${id} to ${flag}: ${resultText(result)}`);
   } catch (error) {
-    log(`Setting maintenance of sensor ${id} to ${flag} failed: ${describe(error)}`);
+    log(`Setting maintenance of sensor ${id} to ${flag} failed: ${errorText(error)}`);
     reportWriteFailed(MAINTENANCE_NOT_SAVED);
   }
 }
@@ -81,8 +79,8 @@ export async function writeMaintenanceFlag(
 export async function setLogoutPref(): Promise<void> {
   try {
     const prefs = await platform().prefs.open();
-    const key = Constants.USER_ID;
-    await Promise.allSettled([prefs.setBool('is_login', false), prefs.setString(key, '')]);
+    const key = loggedOutCustomerKey(Constants.USER_ID);
+    await Promise.allSettled([prefs.setBool(IS_LOGIN_KEY, false), prefs.setString(key, '')]);
   } catch {
     // A failing preference store is not reported.
   }
