@@ -4,6 +4,7 @@
  * @jest-environment node
  */
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
@@ -276,6 +277,55 @@ describe('lint', () => {
       expect(lint(handled)).toEqual([]);
     },
   );
+});
+
+describe('file names', () => {
+  /** Names the system gives itself, kept as written. */
+  const ownNames = [/^model_[a-z0-9_]+$/, /^home_state$/, /^status_rules$/, /^detail_screen$/];
+  const pascal = /^[A-Z][A-Za-z0-9]*$/;
+  const camel = /^[a-z][A-Za-z0-9]*$/;
+
+  /** The name's fault under the rule: components PascalCase, other modules and folders camelCase. */
+  function fault(name: string, isFolder: boolean): string {
+    if (isFolder) {
+      return camel.test(name) || ownNames.some((n) => n.test(name)) ? 'ok' : 'folder';
+    }
+    const m = /^(.*?)(\.(native|web|node))?\.(ts|tsx|js)$/.exec(name);
+    if (!m) return 'unknown kind';
+    const [, base = '', , , ext] = m;
+    if (ext === 'tsx') return pascal.test(base) ? 'ok' : 'component';
+    return camel.test(base) || ownNames.some((n) => n.test(base)) ? 'ok' : 'module';
+  }
+
+  test.each([
+    ['Home.tsx', false, 'ok'],
+    ['home.tsx', false, 'component'],
+    ['rootState.ts', false, 'ok'],
+    ['root_state.ts', false, 'module'],
+    ['RootState.ts', false, 'module'],
+    ['db-cli.ts', false, 'module'],
+    ['socket.native.ts', false, 'ok'],
+    ['model_data_24.ts', false, 'ok'],
+    ['localNotifications', true, 'ok'],
+    ['local_notifications', true, 'folder'],
+  ] as const)('the rule finds %s (a folder: %s) %s', (name, isFolder, expected) => {
+    expect(fault(name, isFolder)).toBe(expected);
+  });
+
+  test('every file and folder of src/ follows it (tests and fixtures name what they test)', () => {
+    const faults: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        if (/^__(tests|fixtures)__$/.test(entry.name)) continue;
+        const found = fault(entry.name, entry.isDirectory());
+        const file = path.relative(root, path.join(dir, entry.name));
+        if (found !== 'ok') faults.push(`${file} (${found})`);
+        if (entry.isDirectory()) walk(path.join(dir, entry.name));
+      }
+    };
+    walk(path.join(root, 'src'));
+    expect(faults).toEqual([]);
+  });
 });
 
 describe('type-checks', () => {

@@ -16,7 +16,7 @@ module.exports = {
   stream: empty,
   string_decoder: empty,
   util: path.join(__dirname, 'util.js'),
-  'util/types': path.join(__dirname, 'util-types.js'),
+  'util/types': path.join(__dirname, 'utilTypes.js'),
   pgpass: path.join(__dirname, 'pgpass.js'),
   crypto: path.join(__dirname, 'crypto.ts'),
   'pg-cloudflare': empty,

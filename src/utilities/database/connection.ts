@@ -14,6 +14,7 @@ import type { DatabaseSettings } from '../../platform/config/databaseSettings';
 import { textForm, type DbValue } from '../../model/values';
 import { valueKinds } from './valueKinds';
 import { PgStream } from './pgStream';
+import { CANCEL_REQUEST_BYTES, CANCEL_REQUEST_CODE } from './protocol';
 import { makePgClient, type PgClient } from './pgClient';
 
 export type Row = DbValue[];
@@ -264,9 +265,9 @@ export class Connection {
   }
 
   private sendCancel(processId: number, secretKey: number): void {
-    const message = Buffer.alloc(16);
-    message.writeInt32BE(16, 0);
-    message.writeInt32BE(80877102, 4);
+    const message = Buffer.alloc(CANCEL_REQUEST_BYTES);
+    message.writeInt32BE(CANCEL_REQUEST_BYTES, 0);
+    message.writeInt32BE(CANCEL_REQUEST_CODE, 4);
     message.writeInt32BE(processId, 8);
     message.writeInt32BE(secretKey, 12);
     const s = this.settings;

@@ -11,20 +11,29 @@ import { EventEmitter } from 'events';
 import { Buffer } from 'buffer';
 import type { ByteSocket } from '../../platform/socket';
 
-const AUTH_OK = 0;
-const AUTH_CLEARTEXT = 3;
+import {
+  AUTH_CLEARTEXT_PASSWORD,
+  AUTH_MD5_PASSWORD,
+  AUTH_OK,
+  AUTH_SASL,
+  AUTH_SASL_CONTINUE,
+  AUTH_SASL_FINAL,
+  AUTHENTICATION_MESSAGE,
+  MESSAGE_HEADER_BYTES,
+} from './protocol';
+
 const ALLOWED_AUTH = new Set([
   AUTH_OK,
-  5 /* MD5 */,
-  10 /* SASL */,
-  11 /* SASL continue */,
-  12 /* SASL final */,
+  AUTH_MD5_PASSWORD,
+  AUTH_SASL,
+  AUTH_SASL_CONTINUE,
+  AUTH_SASL_FINAL,
 ]);
 
 export class AuthenticationRefused extends Error {
   constructor(readonly code: number) {
     super(
-      code === AUTH_CLEARTEXT
+      code === AUTH_CLEARTEXT_PASSWORD
         ? 'The database server asked for the password in clear text; the connection was refused and the password was not sent.'
         : `The database server asked for an authentication method other than MD5 or SCRAM-SHA-256 (request ${code}); the connection was refused.`,
     );
@@ -45,12 +54,14 @@ export class AuthScreen {
     if (!this.screening) return chunk;
     this.held = this.held.length === 0 ? chunk : Buffer.concat([this.held, chunk]);
     let offset = 0;
-    while (this.screening && this.held.length - offset >= 5) {
+    while (this.screening && this.held.length - offset >= MESSAGE_HEADER_BYTES) {
+      // The length counts itself but not the type byte before it.
       const length = this.held.readInt32BE(offset + 1);
       const end = offset + 1 + length;
       if (this.held.length < end) break;
-      if (this.held[offset] === 0x52 /* R */ && length >= 8) {
-        const code = this.held.readInt32BE(offset + 5);
+      // An authentication request carries its 32-bit request code after the header.
+      if (this.held[offset] === AUTHENTICATION_MESSAGE && length >= 8) {
+        const code = this.held.readInt32BE(offset + MESSAGE_HEADER_BYTES);
         if (!ALLOWED_AUTH.has(code)) throw new AuthenticationRefused(code);
         if (code === AUTH_OK) this.screening = false;
       }
