@@ -93,7 +93,7 @@ async function main(): Promise<number> {
       // Every flow runs once per tenancy mode, both at once on the one web build.
       let built = true;
       try {
-        ensureWebBuild();
+        await ensureWebBuild();
       } catch (e) {
         built = false;
         console.log(`\n=== e2e: FAILED: the web build failed (${(e as Error).message})`);
