@@ -26,7 +26,10 @@ export interface AppRoleOptions {
   roleName?: string;
   /** The role's password; it leaves this process only as a SCRAM verifier. */
   password: string;
-  /** Which statements the role is built for (default 'standard'); the app's must match. */
+  /**
+   * Which statements the role is built for; the app's must match. Without it the role keeps
+   * the mode it was installed for, and a new role gets 'standard'.
+   */
   tenancy?: Tenancy;
 }
 
@@ -53,6 +56,27 @@ export function scramVerifier(password: string, salt = crypto.randomBytes(16)): 
 }
 
 /**
+ * The mode `roleName` is installed for in this database: 'strict' when it may call the
+ * strict acknowledgement, 'standard' when it exists otherwise, undefined when it does not.
+ */
+export async function installedTenancy(
+  db: Queryable,
+  roleName: string,
+): Promise<Tenancy | undefined> {
+  const { rows } = await db.query(
+    `SELECT EXISTS (
+       SELECT 1 FROM pg_proc p
+        WHERE p.proname = 'kelvora_acknowledge' AND p.pronamespace = 'public'::regnamespace
+          AND has_function_privilege(r.oid, p.oid, 'EXECUTE')) AS strict
+       FROM pg_roles r WHERE r.rolname = $1`,
+    [roleName],
+  );
+  const row = rows[0] as { strict: boolean } | undefined;
+  if (!row) return undefined;
+  return row.strict ? 'strict' : 'standard';
+}
+
+/**
  * Creates or updates the app's least-privilege login role in the current database. The role
  * name and the password verifier reach db/app-role.sql as transaction-local settings, bound
  * as parameters, so neither is ever spliced into SQL text here.
@@ -60,7 +84,7 @@ export function scramVerifier(password: string, salt = crypto.randomBytes(16)): 
 export async function applyAppRole(db: Queryable, options: AppRoleOptions): Promise<string> {
   const roleName = options.roleName ?? DEFAULT_APP_ROLE;
   if (!ROLE_NAME.test(roleName)) throw new Error(`Invalid role name '${roleName}'.`);
-  const tenancy = options.tenancy ?? 'standard';
+  const tenancy = options.tenancy ?? (await installedTenancy(db, roleName)) ?? 'standard';
   if (!TENANCIES.includes(tenancy)) throw new Error(`Invalid tenancy '${String(tenancy)}'.`);
   const verifier = scramVerifier(options.password);
   const sql = fs.readFileSync(APP_ROLE_FILE, 'utf8');

@@ -9,7 +9,7 @@ import { Cluster, pidFileState } from './pg/cluster';
 import { freePortFor, type PortChoice } from './ports';
 import { ROOT } from './webBuild';
 import { clientConfig, loadSecrets, type Login } from './login';
-import { DEFAULT_APP_ROLE, setupDatabase } from '../db/setup';
+import { DEFAULT_APP_ROLE, installedTenancy, setupDatabase } from '../db/setup';
 import type { Tenancy } from '../src/platform/config/databaseSettings';
 
 /** Below the ephemeral ranges; the next free one when it is taken. */
@@ -22,7 +22,7 @@ export interface EmbeddedOptions {
   dataDir?: string;
   /** Port of the cluster (default 25432 or the next free one). */
   pgPort?: PortChoice;
-  /** The mode the app role is installed for (default 'standard'). */
+  /** The mode the app role is installed for (default: as it is installed, else 'standard'). */
   tenancy?: Tenancy;
 }
 
@@ -31,6 +31,8 @@ export interface EmbeddedDatabase {
   app: Login;
   /** The owner's login, which the feeder writes with. */
   feeder: Login;
+  /** The mode the app role is installed for, which the page must use too. */
+  tenancy: Tenancy;
   /** Stops the server when this call started it; a server it only reused keeps running. */
   stop(): Promise<void>;
 }
@@ -89,13 +91,15 @@ export async function startEmbedded(
     const owner = { ...admin, databaseName: DEMO_DATABASE };
     const setup = new Client(clientConfig(owner));
     await setup.connect();
+    let tenancy: Tenancy;
     try {
+      tenancy = options.tenancy ?? (await installedTenancy(setup, DEFAULT_APP_ROLE)) ?? 'standard';
       const result = await setupDatabase(setup, {
         demo: true,
         appRole: {
           roleName: DEFAULT_APP_ROLE,
           password: secrets.appPassword,
-          tenancy: options.tenancy ?? 'standard',
+          tenancy,
         },
       });
       if (result.demo?.readingsWritten) log(`Wrote ${result.demo.readingsWritten} demo readings.`);
@@ -105,6 +109,7 @@ export async function startEmbedded(
     return {
       app: { ...owner, userName: DEFAULT_APP_ROLE, password: secrets.appPassword },
       feeder: owner,
+      tenancy,
       stop: () => cluster?.stop() ?? Promise.resolve(),
     };
   } catch (e) {

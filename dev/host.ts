@@ -39,7 +39,8 @@ export interface DemoHostOptions {
   database?: { app: Login; feeder?: Login };
   /**
    * The statements the app sends (src/platform/config/databaseSettings.ts), and the mode the
-   * embedded database's app role is installed for (default 'standard').
+   * embedded database's app role is installed for (default: the embedded role's mode as it
+   * is installed, else 'standard').
    */
   tenancy?: Tenancy;
   /** Folder of the embedded cluster (default .local/pgdata). */
@@ -96,6 +97,7 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
     signal?.throwIfAborted();
     let app: Login;
     let feederLogin: Login | undefined;
+    let tenancy = options.tenancy ?? 'standard';
     if (options.database) {
       app = options.database.app;
       feederLogin = options.database.feeder;
@@ -108,6 +110,7 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
       signal?.throwIfAborted();
       app = embedded.app;
       feederLogin = embedded.feeder;
+      tenancy = embedded.tenancy;
     }
 
     if (feederLogin) {
@@ -157,7 +160,7 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
       webDir,
       buildProblem,
       config: (withPassword) =>
-        runtimeConfig(app, tunnel.port, simulatedSim, withPassword, options.tenancy),
+        runtimeConfig(app, tunnel.port, simulatedSim, withPassword, tenancy),
     });
     stops.push(
       () =>

@@ -25,7 +25,7 @@ Options (each also from the environment variable after it):
   --db-url URL     another database instead of the       KELVORA_DB_URL
                    embedded one: postgres://user[:password]@host[:port]/database
   --tenancy MODE   standard or strict: the app's statements  KELVORA_TENANCY
-                   and the embedded app role's mode (default standard)
+                   and the embedded app role's mode (default: as installed)
   --no-build       serve dist/ as it is, without rebuilding it
   --help           this text
 

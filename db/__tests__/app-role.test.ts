@@ -442,12 +442,19 @@ describe('the app role built for the strict tenancy', () => {
     ]);
   });
 
-  test('applied again for the standard tenancy, holds exactly the standard privileges', async () => {
+  test("applied again, keeps its mode unless told another, and then holds exactly that mode's privileges", async () => {
     const fresh = await freshDatabase({ demo: false, appRole: true });
     try {
       const expectedList = await privilegesOf(fresh, fresh.appSettings!.userName);
       const role = sdb.appSettings!.userName;
-      await applyAppRole(sdb.admin, { roleName: role, password: sdb.appSettings!.password });
+      const password = sdb.appSettings!.password;
+      const strictList = await privilegesOf(sdb, role);
+      // Without a mode (a new password, say), the role keeps the one it has.
+      await applyAppRole(sdb.admin, { roleName: role, password });
+      expect(await privilegesOf(sdb, role)).toEqual(strictList);
+      await applyAppRole(sdb.admin, { roleName: role, password, tenancy: 'standard' });
+      expect(await privilegesOf(sdb, role)).toEqual(expectedList);
+      await applyAppRole(sdb.admin, { roleName: role, password });
       expect(await privilegesOf(sdb, role)).toEqual(expectedList);
       await applyAppRole(sdb.admin, {
         roleName: role,
