@@ -12,7 +12,14 @@ const chunks = [];
 for await (const chunk of process.stdin) chunks.push(chunk);
 const cases = JSON.parse(Buffer.concat(chunks).toString('utf8'));
 
-const typed = new ESLint({ cwd: process.cwd() });
+// Planted code replaces a file's text only in a lint that may see files change; under CI the
+// type-aware parser would otherwise build its programs once, from the files on disk.
+const typed = new ESLint({
+  cwd: process.cwd(),
+  overrideConfig: {
+    languageOptions: { parserOptions: { disallowAutomaticSingleRunInference: true } },
+  },
+});
 const plain = new ESLint({
   cwd: process.cwd(),
   overrideConfig: {
