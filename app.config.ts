@@ -71,7 +71,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     bundleIdentifier: env.KELVORA_IOS_BUNDLE_ID ?? 'com.kelvora.app',
     supportsTablet: false,
     // No usage strings: on iOS the app asks only for notifications, which need none, and
-    // reads no SIM data. The background mode ("fetch") comes from plugins/withMonitorService.
+    // reads no SIM data. The background modes come from plugins/withMonitorService ("fetch")
+    // and expo-background-task ("processing", for the monitor's background poll).
   },
   web: { output: 'single', favicon: './assets/favicon.png', name: 'Kelvora' },
   plugins: [
@@ -89,6 +90,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     ],
     './plugins/withMonitorService',
     './plugins/withOrientations',
+    // iOS: the "processing" background mode and the task identifier for the monitor's
+    // background poll.
+    'expo-background-task',
   ],
   extra: {
     ...config.extra,

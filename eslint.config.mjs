@@ -17,6 +17,8 @@ const nativePackages = [
   'expo-screen-orientation',
   'expo-audio',
   'react-native-background-actions',
+  'expo-background-task',
+  'expo-task-manager',
   'react-native-get-random-values',
 ];
 
@@ -243,6 +245,11 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.cjs', '**/*.mjs'],
     languageOptions: { globals: { URL: 'readonly' } },
     rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    // The web app's service worker runs in the worker's own global scope.
+    files: ['public/kelvora-sw.js'],
+    languageOptions: { globals: { self: 'readonly', URL: 'readonly' } },
   },
   prettier,
 );

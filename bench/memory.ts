@@ -64,7 +64,19 @@ async function main(): Promise<void> {
     prefs.entries.set(CUSTOMER_ID_KEY, 'c1000');
     installPlatform({
       log: { line: () => undefined },
-      notifications: { show: async () => undefined },
+      // Posts nothing and keeps nothing, so the figures show the monitor's own memory.
+      notifications: {
+        show: async () => undefined,
+        dismiss: async () => undefined,
+        onResponse: () => () => undefined,
+        permission: async () => ({ status: 'granted', canAskAgain: true, channelMuted: false }),
+        requestPermission: async () => ({
+          status: 'granted',
+          canAskAgain: true,
+          channelMuted: false,
+        }),
+        openSettings: async () => false,
+      },
       prefs,
       phone: new FakePhoneReader({ granted: true, number: '919876543210' }),
       orientation: new OrientationRecorder(),

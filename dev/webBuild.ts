@@ -12,6 +12,8 @@ export const WEB_DIR = path.join(ROOT, 'dist');
 const SOURCES = [
   'src',
   'assets',
+  // Copied to the build as they are (the notification worker).
+  'public',
   'index.ts',
   'app.config.ts',
   'metro.config.js',

@@ -113,19 +113,23 @@ export function screenshotPath(name: string): string {
   return path.join(dir, name);
 }
 
-/** A notification the page (or its monitor frame) constructed. */
+/** A notification the page (or its monitor frame) showed. */
 export interface ShownNotification {
   title: string;
   body?: string;
   tag?: string;
+  /** The buttons' labels (shown through the service worker only). */
+  actions?: string[];
+  /** What a press hands back to the app (shown through the service worker only). */
+  data?: unknown;
 }
 
 /**
- * Grants the page notification permission and makes every frame record the notifications
- * it constructs in `window.shownNotifications` before the browser shows them.
+ * Makes every frame record the notifications it shows, by the Notification constructor or
+ * through the service worker's registration, in `window.shownNotifications`, before the
+ * browser shows them.
  */
-export async function recordNotifications(context: BrowserContext, host: DemoHost): Promise<void> {
-  await context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
+export async function recordShownNotifications(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as unknown as { shownNotifications: ShownNotification[] };
     w.shownNotifications = [];
@@ -137,12 +141,41 @@ export async function recordNotifications(context: BrowserContext, host: DemoHos
     } as unknown as typeof Notification;
     Object.defineProperty(Recording, 'permission', { get: () => Real.permission });
     Object.defineProperty(Recording, 'requestPermission', {
-      value: Real.requestPermission.bind(Real),
+      value: (...args: unknown[]) =>
+        (Real.requestPermission as (...a: unknown[]) => Promise<NotificationPermission>)(...args),
+      configurable: true,
+      writable: true,
     });
     Object.defineProperty(window, 'Notification', {
       value: Recording,
       configurable: true,
       writable: true,
     });
+    const registration = window.ServiceWorkerRegistration?.prototype;
+    if (!registration) return;
+    const show = registration.showNotification;
+    registration.showNotification = function (
+      this: ServiceWorkerRegistration,
+      title: string,
+      options?: NotificationOptions & { actions?: Array<{ title: string }> },
+    ) {
+      w.shownNotifications.push({
+        title,
+        body: options?.body,
+        tag: options?.tag,
+        actions: options?.actions?.map((a) => a.title),
+        data: options?.data,
+      });
+      return show.call(this, title, options);
+    };
   });
+}
+
+/**
+ * Grants the page notification permission and records the notifications every frame shows
+ * (`recordShownNotifications`).
+ */
+export async function recordNotifications(context: BrowserContext, host: DemoHost): Promise<void> {
+  await context.grantPermissions(['notifications'], { origin: new URL(host.url).origin });
+  await recordShownNotifications(context);
 }

@@ -9,6 +9,7 @@ import type {
 } from '../platform/localNotifications';
 import { textForm } from '../utilities/database';
 import type { DbValue } from '../model/values';
+import { ALARM_BUTTONS, SENSOR_ID_DATA, SENSOR_NAME_DATA } from '../utilities/alarmButtons';
 
 export const NOTIFICATION_TITLE = 'Attention Required';
 
@@ -31,10 +32,15 @@ export const ALARM_ANDROID_SETTINGS: AndroidNotificationSettings = Object.freeze
   ongoing: false,
 });
 
+/**
+ * The alarm notification. Given the sensor's id (its text form), it also carries the
+ * "Acknowledge" and "Mute 1 h" buttons and the sensor's id and name for a press on them.
+ */
 export function alarmNotification(
   sensorName: DbValue,
   id: number,
   ios: boolean,
+  sensorIdText?: string,
 ): LocalNotification {
   const notification: LocalNotification = {
     id,
@@ -42,6 +48,13 @@ export function alarmNotification(
     body: `${textForm(sensorName)} exceeds threshold value`,
   };
   if (!ios) notification.android = { ...ALARM_ANDROID_SETTINGS };
+  if (sensorIdText !== undefined) {
+    notification.buttons = ALARM_BUTTONS;
+    notification.data = {
+      [SENSOR_ID_DATA]: sensorIdText,
+      [SENSOR_NAME_DATA]: textForm(sensorName),
+    };
+  }
   return notification;
 }
 
@@ -49,12 +62,17 @@ export function alarmNotification(
  * Hands the alarm for the sensor at position `id` to the local-notification service and
  * returns at once; a failure of the service is logged and changes nothing else.
  */
-export function showNotification(sensorName: DbValue, id: number): void {
+export function showNotification(sensorName: DbValue, id: number, sensorIdText?: string): void {
   const report = (error: unknown) => {
     platform().log.line(`Notification ${id} could not be posted: ${errorText(error)}`);
   };
   try {
-    const notification = alarmNotification(sensorName, id, platform().device.os === 'ios');
+    const notification = alarmNotification(
+      sensorName,
+      id,
+      platform().device.os === 'ios',
+      sensorIdText,
+    );
     platform().notifications.show(notification).catch(report);
   } catch (error) {
     report(error);

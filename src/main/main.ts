@@ -7,7 +7,7 @@ import { createElement, useSyncExternalStore } from 'react';
 import { platform } from '../platform/services';
 import { ClosedView } from '../platform/exit/ClosedView';
 import { isClosed, subscribeClosed } from '../platform/exit/closed';
-import { onStart } from './monitor';
+import { onStart, pollOnce } from './monitor';
 import { MyApp } from './MyApp';
 
 let installer: () => Promise<void> = async () => undefined;
@@ -43,6 +43,8 @@ export async function initializeService(): Promise<void> {
     },
     autoStart: true,
     isForegroundMode: true,
+    // Where the platform runs the monitor's poll as scheduled background work (iOS).
+    backgroundPoll: pollOnce,
   });
 }
 

@@ -16,6 +16,9 @@ import { runOperation, STATEMENTS, statementsFor, textForm } from '../utilities/
 import type { DbValue } from '../model/values';
 import { mapSensorDetailsRow, type Model_SensorDetails } from '../model/model_sensor_details';
 import { mapAuthPhonesRow } from '../model/model_auth_phones';
+import { mutedUntil } from '../utilities/alarmMute';
+import { recordMonitorStarted, recordSuccessfulPoll } from '../utilities/monitorHealth';
+import { clockText } from '../utilities/clockText';
 import { showNotification } from './alarmNotifications';
 import { localDateTime } from './monitorTime';
 import { CUSTOMER_ID_KEY, PHONE_KEY } from '../utilities/preferenceKeys';
@@ -85,6 +88,10 @@ export class Monitor {
     this.handle = handle;
     handle.onMessage((message) => this.onMessage(message));
     handle.setForegroundMode(true);
+    // For the dashboard's health line; the monitor runs on whether or not it is kept.
+    void recordMonitorStarted(new Date()).catch((error: unknown) => {
+      platform().log.line(`Monitor start not recorded: ${errorText(error)}`);
+    });
     // No poll at start: the first one runs at the first tick.
     this.timer = setInterval(() => {
       void this.tick();
@@ -183,10 +190,14 @@ export class Monitor {
       await this.revoke();
       return;
     }
+    const polledAt = new Date();
+    const ids = rows.map((row) => textForm(row[0]));
     // Mapping, replacing and walking form one uninterrupted step, so overlapping polls
-    // never mix their lists.
+    // never mix their lists; the mutes are read before it.
     let list: Model_SensorDetails[];
+    let muted: Map<string, Date>;
     try {
+      muted = await this.mutes(rows.map(mapSensorDetailsRow), ids, polledAt);
       list = rows.map(mapSensorDetailsRow);
     } catch (error) {
       this.pollFailed(sequence);
@@ -194,8 +205,30 @@ export class Monitor {
     }
     if (this.revoked) return;
     this._sensorList = list;
-    this.walk(list);
+    this.walk(list, ids, muted);
     this.pollSucceeded(sequence, new Date());
+    // The dashboard's health line tells the time of the last poll that read the sensors.
+    void recordSuccessfulPoll(polledAt).catch((error: unknown) => {
+      platform().log.line(`Monitor poll not recorded: ${errorText(error)}`);
+    });
+  }
+
+  /** The ends of the running mutes of the sensors beyond a limit, by id. */
+  private async mutes(
+    list: readonly Model_SensorDetails[],
+    ids: readonly string[],
+    now: Date,
+  ): Promise<Map<string, Date>> {
+    const muted = new Map<string, Date>();
+    await Promise.all(
+      list.map(async (record, position) => {
+        if (beyondLimit(record) !== true) return;
+        const id = ids[position]!;
+        const end = await mutedUntil(id, now);
+        if (end !== undefined) muted.set(id, end);
+      }),
+    );
+    return muted;
   }
 
   /** The customer's rows, or 'revoked' when the number is not authorised for it any more. */
@@ -243,7 +276,11 @@ export class Monitor {
     });
   }
 
-  private walk(list: readonly Model_SensorDetails[]): void {
+  private walk(
+    list: readonly Model_SensorDetails[],
+    ids: readonly string[],
+    muted: ReadonlyMap<string, Date>,
+  ): void {
     const log = platform().log;
     list.forEach((record, position) => {
       const beyond = beyondLimit(record);
@@ -256,7 +293,14 @@ export class Monitor {
         return;
       }
       if (beyond) {
-        showNotification(record.sensorName, position);
+        const id = ids[position]!;
+        const end = muted.get(id);
+        if (end !== undefined) {
+          // Muted on this handset only: the database and other handsets are untouched.
+          log.line(`${textForm(record.sensorName)} is muted here until ${clockText(end)}.`);
+          return;
+        }
+        showNotification(record.sensorName, position, id);
         log.line(textForm(record.sensorName));
         log.line(String(position));
       }
@@ -270,6 +314,15 @@ export class Monitor {
 }
 
 let instance: Monitor | undefined;
+
+/**
+ * One poll outside the 60-second tick, for the background work a platform schedules
+ * itself (iOS runs it at most every 15 minutes): the same checks, mutes and alarms as a
+ * tick's poll, and the same record of a successful check.
+ */
+export async function pollOnce(): Promise<void> {
+  await (instance ?? new Monitor()).getTableData();
+}
 
 /** The monitor of this instance, once `onStart` has run. */
 export function runningMonitor(): Monitor | undefined {

@@ -1,6 +1,7 @@
 import { ScreenState } from '../utilities/screenState';
 import { platform } from '../platform/services';
 import { Init } from './init';
+import { listenForAlarmResponses } from '../utilities/warning/alarmResponses';
 import {
   checkMobileNumber,
   initMobileNumberState,
@@ -43,6 +44,14 @@ export class _MyAppState extends ScreenState implements RootReadingHost {
     this.own(
       platform().phone.onPermissionEvent((granted) => {
         if (granted) void this.initMobileNumberState();
+      }),
+    );
+    // The root lives as long as the app: presses on the alarm notification are acted on
+    // here, with the handset's number as the root read it.
+    this.own(
+      listenForAlarmResponses({
+        mobileNumber: async () => (this._mobileNumber === '' ? undefined : this._mobileNumber),
+        now: () => new Date(),
       }),
     );
     void this.initMobileNumberState();

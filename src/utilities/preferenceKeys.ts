@@ -22,3 +22,14 @@ export function mobileNumberKey(customerPhone: string): string {
 export function loggedOutCustomerKey(customerId: string): string {
   return customerId;
 }
+
+/** When the background monitor last started (milliseconds since the epoch); it alone writes it. */
+export const MONITOR_STARTED_KEY = 'monitor_started_at';
+
+/** The monitor's last poll that read the sensors (milliseconds since the epoch); it alone writes it. */
+export const MONITOR_LAST_POLL_KEY = 'monitor_last_successful_poll';
+
+/** The end of one sensor's "Mute 1 h" on this handset, by the text form of its id. */
+export function muteKey(sensorIdText: string): string {
+  return `alarm_muted_until:${sensorIdText}`;
+}

@@ -331,7 +331,11 @@ describe('native projects generated from the app config', () => {
     expect(
       fs.readFileSync(path.join(project, 'ios/Kelvora.xcodeproj/project.pbxproj'), 'utf8'),
     ).toContain(`PRODUCT_BUNDLE_IDENTIFIER = "${IOS_ID}"`);
-    expect(plistArray(plist, 'UIBackgroundModes')).toEqual(['fetch']);
+    expect(plistArray(plist, 'UIBackgroundModes')?.sort()).toEqual(['fetch', 'processing']);
+    // The monitor's background poll (expo-background-task) is a permitted task.
+    expect(plistArray(plist, 'BGTaskSchedulerPermittedIdentifiers')).toEqual([
+      'com.expo.modules.backgroundtask.processing',
+    ]);
     // Landscape must be listed for the history screen's lock; the initial mask keeps portrait.
     expect(plistArray(plist, 'UISupportedInterfaceOrientations')?.sort()).toEqual(
       [

@@ -238,7 +238,9 @@ function acknowledgement(): Subject {
       );
       unsubscribe = onWriteFailed((message) => reported.push(message));
     },
-    attempt: () => setQuery(ACK_SENSOR, DEMO_PHONE),
+    attempt: async () => {
+      await setQuery(ACK_SENSOR, DEMO_PHONE);
+    },
     async expectKept() {
       expect(reported).toEqual([ACKNOWLEDGE_NOT_SAVED]);
       expect(fakes.log.matching('Acknowledged the alarm')).toEqual([]);

@@ -37,6 +37,7 @@ describe('start-up', () => {
           return false;
         },
         stopService: async () => undefined,
+        isRunning: async () => undefined,
       },
     });
     // The facility's answer (false here) is not looked at.

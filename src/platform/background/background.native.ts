@@ -6,11 +6,18 @@
  * type and a boot receiver that starts the same headless entry after the handset boots.
  * iOS: the library keeps the task alive for the time iOS grants a background task.
  *
+ * iOS also gets the monitor's poll as a background task (expo-background-task): iOS runs
+ * it when it chooses, at the earliest 15 minutes apart and often much less often, so the
+ * app's alarms reach a closed iOS app late or not at all; only a push service can bring
+ * minute-level alarms to iOS.
+ *
  * The library runs the task in the app's JavaScript runtime, not in a separate one, so
  * the separation between the screens and the monitor rests on the monitor importing no
  * foreground state and on the two talking only through `ServiceHandle` messages.
  */
 import BackgroundService from 'react-native-background-actions';
+import * as BackgroundTask from 'expo-background-task';
+import * as TaskManager from 'expo-task-manager';
 import { AppRegistry, Platform } from 'react-native';
 import { installPlatform, platform } from '../services';
 import { errorText } from '../errorText';
@@ -34,6 +41,53 @@ const serviceOptions = {
   color: '#2196F3',
   foregroundServiceType: ['specialUse' as const],
 };
+
+/** The iOS background task that runs one poll of the monitor. */
+export const IOS_POLL_TASK = 'kelvora-monitor-poll';
+/** The shortest interval iOS accepts, in minutes; iOS itself decides when the task runs. */
+export const IOS_POLL_MINIMUM_INTERVAL_MINUTES = 15;
+
+let resolvePoll: (poll: () => Promise<void>) => void = () => undefined;
+/** The poll, once start-up has configured the facility (a background launch also runs it). */
+const configuredPoll = new Promise<() => Promise<void>>((resolve) => {
+  resolvePoll = resolve;
+});
+
+/** Runs one poll for the task; the task's result tells iOS whether it worked. */
+export async function runIosPoll(
+  poll: Promise<() => Promise<void>> = configuredPoll,
+): Promise<BackgroundTask.BackgroundTaskResult> {
+  try {
+    await (
+      await poll
+    )();
+    return BackgroundTask.BackgroundTaskResult.Success;
+  } catch (error) {
+    try {
+      platform().log.line(`iOS background poll failed: ${errorText(error)}`);
+    } catch {
+      // No log installed yet in this launch.
+    }
+    return BackgroundTask.BackgroundTaskResult.Failed;
+  }
+}
+
+// Defined when the module loads, as iOS may launch the app in the background for the task.
+if (Platform.OS === 'ios') {
+  TaskManager.defineTask(IOS_POLL_TASK, () => runIosPoll());
+}
+
+async function registerIosPoll(poll: () => Promise<void>): Promise<void> {
+  resolvePoll(poll);
+  const status = await BackgroundTask.getStatusAsync();
+  if (status !== BackgroundTask.BackgroundTaskStatus.Available) {
+    platform().log.line('iOS background tasks are restricted on this handset: no background poll.');
+    return;
+  }
+  await BackgroundTask.registerTaskAsync(IOS_POLL_TASK, {
+    minimumInterval: IOS_POLL_MINIMUM_INTERVAL_MINUTES,
+  });
+}
 
 class NativeServiceHandle implements ServiceHandle {
   private running = true;
@@ -108,11 +162,21 @@ async function startService(config: BackgroundServiceConfig): Promise<void> {
 }
 
 export class NativeBackgroundFacility implements BackgroundServiceFacility {
+  async isRunning(): Promise<boolean | undefined> {
+    if (Platform.OS !== 'android') return undefined;
+    return BackgroundService.isRunning();
+  }
+
   async configure(config: BackgroundServiceConfig): Promise<boolean> {
     if (Platform.OS === 'android') {
       AppRegistry.registerHeadlessTask(BOOT_TASK_NAME, () => async () => {
         await startService(config);
       });
+    }
+    if (Platform.OS === 'ios' && config.backgroundPoll !== undefined) {
+      await registerIosPoll(config.backgroundPoll).catch((error: unknown) =>
+        platform().log.line(`iOS background poll not registered: ${errorText(error)}`),
+      );
     }
     if (!config.autoStart) return true;
     try {
@@ -130,6 +194,12 @@ export class NativeBackgroundFacility implements BackgroundServiceFacility {
       else if (BackgroundService.isRunning()) await BackgroundService.stop();
     } catch (error) {
       platform().log.line(`Background service did not stop: ${errorText(error)}`);
+    }
+    if (Platform.OS === 'ios') {
+      // The scheduled background poll ends with the service.
+      await BackgroundTask.unregisterTaskAsync(IOS_POLL_TASK).catch((error: unknown) =>
+        platform().log.line(`iOS background poll not unregistered: ${errorText(error)}`),
+      );
     }
   }
 }

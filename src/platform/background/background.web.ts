@@ -20,9 +20,11 @@ export const MONITOR_FLAG_VALUE = 'monitor';
 /** Envelope kinds, so the frames ignore every other message on the window. */
 const ACTION = 'kelvora-monitor-action';
 const STATUS = 'kelvora-monitor-status';
+/** The monitor's service has stopped; the page's `isRunning` answers false from then on. */
+const STOPPED = 'kelvora-monitor-stopped';
 
 interface Envelope {
-  kind: typeof ACTION | typeof STATUS;
+  kind: typeof ACTION | typeof STATUS | typeof STOPPED;
   payload: unknown;
 }
 
@@ -94,7 +96,12 @@ export class FrameServiceHandle implements ServiceHandle {
   }
 
   stop(): void {
+    if (!this.running) return;
     this.running = false;
+    this.parent.postMessage(
+      { kind: STOPPED, payload: null } satisfies Envelope,
+      this.self.location.origin,
+    );
   }
 }
 
@@ -110,6 +117,7 @@ export function runMonitorInstance(onStart: () => void | Promise<void>): void {
 /** The page's side: makes the monitor frame and carries messages to and from it. */
 export class WebBackgroundFacility implements BackgroundServiceFacility {
   private frame: HTMLIFrameElement | undefined;
+  private stopped = false;
   private readonly statusListeners = new Set<(status: ServiceMessage) => void>();
   /** The latest status message of the monitor, for the page's own diagnostics. */
   lastStatus: ServiceMessage | undefined;
@@ -129,6 +137,10 @@ export class WebBackgroundFacility implements BackgroundServiceFacility {
     this.page.addEventListener('message', (event: MessageEvent) => {
       if (event.source !== frame.contentWindow || event.origin !== this.page.location.origin)
         return;
+      if (isEnvelope(event.data, STOPPED)) {
+        this.stopped = true;
+        return;
+      }
       if (!isEnvelope(event.data, STATUS)) return;
       const status = event.data.payload as ServiceMessage;
       this.lastStatus = status;
@@ -144,6 +156,12 @@ export class WebBackgroundFacility implements BackgroundServiceFacility {
     this.post({ action: 'stopService' });
     this.frame?.remove();
     this.frame = undefined;
+  }
+
+  /** True while the monitor's frame is up and its service has not stopped. */
+  async isRunning(): Promise<boolean | undefined> {
+    if (isMonitorInstance(this.page.location)) return undefined;
+    return this.frame !== undefined && !this.stopped;
   }
 
   /** Sends an action message to the monitor. */

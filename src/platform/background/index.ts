@@ -4,6 +4,11 @@ export interface BackgroundServiceConfig {
   onStart: () => void | Promise<void>;
   /** iOS background-fetch entry. */
   onIosBackground: () => boolean | Promise<boolean>;
+  /**
+   * One poll of the monitor, for platforms that run it as scheduled background work
+   * rather than in a lasting service (iOS).
+   */
+  backgroundPoll?: () => Promise<void>;
   autoStart: boolean;
   /** Android: run as a foreground service. */
   isForegroundMode: boolean;
@@ -19,6 +24,11 @@ export interface BackgroundServiceFacility {
    * monitor. Completes once the stop has been asked for; never rejects.
    */
   stopService(): Promise<void>;
+  /**
+   * Whether the monitor's service runs now; undefined where the platform keeps no lasting
+   * service to ask about (iOS runs the monitor's poll as scheduled background work).
+   */
+  isRunning(): Promise<boolean | undefined>;
 }
 
 /** A message between the instances: a map from text keys to values. */

@@ -4,6 +4,8 @@ import type { BackgroundServiceConfig, BackgroundServiceFacility } from '../back
 export class BackgroundRecorder implements BackgroundServiceFacility {
   readonly configured: BackgroundServiceConfig[] = [];
   stops = 0;
+  /** What `isRunning` answers until the service is stopped. */
+  running: boolean | undefined = true;
 
   async configure(config: BackgroundServiceConfig): Promise<boolean> {
     this.configured.push(config);
@@ -12,5 +14,9 @@ export class BackgroundRecorder implements BackgroundServiceFacility {
 
   async stopService(): Promise<void> {
     this.stops += 1;
+  }
+
+  async isRunning(): Promise<boolean | undefined> {
+    return this.stops > 0 ? false : this.running;
   }
 }

@@ -12,6 +12,7 @@ import { ExitRecorder } from './exit';
 import { OrientationRecorder } from './orientation';
 import { FixedDevice } from './device';
 import { BackgroundRecorder } from './background';
+import { NotificationRecorder } from './notificationRecorder';
 
 export { CapturedLog } from './log';
 export { FakePhoneReader, type ScriptedRead } from './phone';
@@ -20,6 +21,7 @@ export { ExitRecorder } from './exit';
 export { OrientationRecorder, type LockedOrientation } from './orientation';
 export { FixedDevice } from './device';
 export { BackgroundRecorder } from './background';
+export { NotificationRecorder } from './notificationRecorder';
 
 export interface FakePlatform {
   log: CapturedLog;
@@ -29,6 +31,7 @@ export interface FakePlatform {
   orientation: OrientationRecorder;
   device: FixedDevice;
   background: BackgroundRecorder;
+  notifications: NotificationRecorder;
 }
 
 export function installFakePlatform(overrides: Partial<PlatformServices> = {}): FakePlatform {
@@ -40,6 +43,7 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     orientation: new OrientationRecorder(),
     device: new FixedDevice(),
     background: new BackgroundRecorder(),
+    notifications: new NotificationRecorder(),
   };
   installPlatform({ ...fakes, ...overrides });
   return fakes;

@@ -22,6 +22,7 @@ import {
   TemperatureView,
 } from './CardPieces';
 import { FadingCircle } from '../components/FadingCircle';
+import { AlarmStatusLines, MutedBadge } from './AlarmStatusLines';
 import { imageSource } from './images';
 import { BATTERY_HALF, BATTERY_LOW } from './status_rules';
 
@@ -88,6 +89,7 @@ export function buildAppBar(state: _HomeState): React.JSX.Element {
 export function buildBody(state: _HomeState): React.JSX.Element {
   return (
     <View style={{ flex: 1 }}>
+      <AlarmStatusLines state={state} />
       <AppText
         style={{ color: AppColors.textGrey, fontSize: 14, paddingHorizontal: 16, paddingTop: 10 }}
         testID="last-updated"
@@ -259,6 +261,14 @@ function SensorCard({
           </Pressable>
         </View>
       </View>
+      {card.muted !== undefined ? (
+        <MutedBadge
+          text={card.muted}
+          sensorName={card.name}
+          // The state redraws when the mute is gone; the press waits for nothing.
+          onUnmute={() => void state.unmute(card.key)}
+        />
+      ) : null}
     </View>
   );
 }

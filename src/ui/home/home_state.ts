@@ -31,6 +31,14 @@ import {
 } from './status_rules';
 import { warningDialogBox, warningDialogBoxForMaintenance } from './dialogs';
 import { alarmDialogOpened, isAlarmDialogOpen } from '../../utilities/openAlarmDialogs';
+import {
+  monitorHealth,
+  readMonitorRecord,
+  type MonitorHealth,
+} from '../../utilities/monitorHealth';
+import { alertsOn, askOnGesture } from '../../utilities/notificationPermission';
+import { mutedUntil, mutedUntilText, onMuteChanged, unmuteSensor } from '../../utilities/alarmMute';
+import { onAlarmDialogRequest, takeAlarmDialogRequest } from '../../utilities/alarmDialogRequests';
 
 /** The dashboard reads every row of its customer once every this many milliseconds. */
 export const REFRESH_PERIOD_MS = 30_000;
@@ -78,6 +86,17 @@ export class _HomeState extends ScreenState {
    */
   writeFailureNotice: string | undefined = undefined;
 
+  /** The alarm monitor's health line; undefined until first read. */
+  monitorHealth: MonitorHealth | undefined = undefined;
+  /**
+   * Set while the alarms cannot reach the user (no permission, or the channel muted): what
+   * the button under "Alarm notifications are off" does, and a hint where no settings page
+   * can be opened.
+   */
+  alertsOff: { button: 'ask' | 'settings'; hint: string | undefined } | undefined = undefined;
+  /** The running mutes of the listed sensors on this handset, by sensor id text. */
+  mutes: ReadonlyMap<string, Date> = new Map();
+
   private _refreshesStarted = 0;
   private _newestLanded = 0;
   private _cancelNotice: (() => void) | undefined;
@@ -98,6 +117,10 @@ export class _HomeState extends ScreenState {
       }),
     );
     this.own(onWriteFailed((message) => this.showWriteFailure(message)));
+    // Read again when a mute changes; the read logs its own failures and redraws itself.
+    this.own(onMuteChanged(() => void this.readAlarmStatus()));
+    // A tap on an alarm notification: the next drawing opens that sensor's dialog.
+    this.own(onAlarmDialogRequest(() => this.redraw()));
     this.userId = Constants.USER_ID;
     this.companyName = Constants.COMPANY_NAME;
     void this.initMobileNumberState();
@@ -106,6 +129,85 @@ export class _HomeState extends ScreenState {
     // Refreshes are not awaited: each reports its own failure and lands only if still newest.
     void this.getTableData();
     this.every(REFRESH_PERIOD_MS, () => void this.getTableData());
+  }
+
+  /** Reads the monitor's health, whether alerts are on and the listed sensors' mutes. */
+  async readAlarmStatus(): Promise<void> {
+    const now = this.now();
+    const log = platform().log;
+    const [health, permission, mutes] = await Promise.all([
+      readMonitorRecord().then(
+        (record) => monitorHealth(record, now),
+        (error: unknown) => {
+          log.line(`Monitor health not read: ${errorText(error)}`);
+          return undefined;
+        },
+      ),
+      platform()
+        .notifications.permission()
+        .catch((error: unknown) => {
+          log.line(`Notification permission not read: ${errorText(error)}`);
+          return undefined;
+        }),
+      this.readMutes(now),
+    ]);
+    if (!this.mounted) return;
+    this.setState(() => {
+      if (health !== undefined) this.monitorHealth = health;
+      if (permission !== undefined) {
+        this.alertsOff = alertsOn(permission)
+          ? undefined
+          : {
+              button:
+                permission.status === 'undetermined' && permission.canAskAgain ? 'ask' : 'settings',
+              hint: this.alertsOff?.hint,
+            };
+      }
+      this.mutes = mutes;
+    });
+  }
+
+  private async readMutes(now: Date): Promise<Map<string, Date>> {
+    const mutes = new Map<string, Date>();
+    await Promise.all(
+      this.sensorDataList.map(async (record) => {
+        const id = textForm(record.sensorId);
+        const end = await mutedUntil(id, now);
+        if (end !== undefined) mutes.set(id, end);
+      }),
+    );
+    return mutes;
+  }
+
+  /** The button under "Alarm notifications are off": the prompt, or the settings. */
+  async turnOnAlerts(): Promise<void> {
+    try {
+      const { state, openedSettings } = await askOnGesture();
+      if (!this.mounted) return;
+      const off = !alertsOn(state);
+      this.setState(() => {
+        this.alertsOff = off
+          ? {
+              button: state.status === 'undetermined' && state.canAskAgain ? 'ask' : 'settings',
+              hint: openedSettings
+                ? undefined
+                : "Allow notifications for this app in the browser's or the system's settings.",
+            }
+          : undefined;
+      });
+    } catch (error) {
+      platform().log.line(`Asking for notifications failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The card's "Unmute": the sensor's alarms ring again on this handset. */
+  async unmute(sensorIdText: string): Promise<void> {
+    try {
+      await unmuteSensor(sensorIdText);
+    } catch (error) {
+      platform().log.line(`Unmute of sensor ${sensorIdText} failed: ${errorText(error)}`);
+    }
+    await this.readAlarmStatus();
   }
 
   /** This dashboard's phone-number reading: read, normalise, keep, redraw. */
@@ -143,12 +245,17 @@ export class _HomeState extends ScreenState {
         records = this.recordsOf(rows, log);
       } catch (error) {
         log.line(`Dashboard refresh failed: ${errorText(error)}`);
+        // The monitor's health and the alerts are this handset's own: told also when the
+        // database is away.
+        if (this.mounted) void this.readAlarmStatus();
         return;
       }
       if (!this.mounted || sequence <= this._newestLanded) return;
       this._newestLanded = sequence;
       this.sensorDataList = records;
       this.getLastUpdated(startedAt);
+      // With every refresh: the monitor's health, whether alerts are on, the mutes.
+      void this.readAlarmStatus();
     })();
     this._running.add(refresh);
     void refresh.finally(() => this._running.delete(refresh));
@@ -237,7 +344,14 @@ export class _HomeState extends ScreenState {
         temperatureText(sensorData.temperature),
       ),
       maintenance: sensorData.sensorMaint,
+      muted: this.mutedText(textForm(sensorData.sensorId)),
     };
+  }
+
+  private mutedText(sensorIdText: string): string | undefined {
+    const end = this.mutes.get(sensorIdText);
+    if (end === undefined || end.getTime() <= this.now().getTime()) return undefined;
+    return mutedUntilText(end);
   }
 
   /**
@@ -248,6 +362,10 @@ export class _HomeState extends ScreenState {
   protected override onDraw(): void {
     let outOfLimits = 0;
     for (const record of this.sensorDataList) {
+      // Asked for from the alarm notification: this sensor's alarm dialog, once.
+      if (takeAlarmDialogRequest(textForm(record.sensorId))) {
+        this.openAlarmDialogAfterDrawing(record);
+      }
       if (!this.getErrorData(record)) continue;
       outOfLimits += 1;
       const alarm = record.alarm ?? false;
@@ -331,4 +449,6 @@ export interface SensorCardModel {
   battery: BatteryImage;
   temperature: TemperatureBlock;
   maintenance: boolean;
+  /** "muted until 15:20" while the sensor's alarms are muted on this handset. */
+  muted: string | undefined;
 }

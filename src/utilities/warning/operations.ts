@@ -15,6 +15,7 @@ import { runOperation, statementsFor, textForm } from '../database';
 import { Constants } from '../constants';
 import { IS_LOGIN_KEY, loggedOutCustomerKey } from '../preferenceKeys';
 import { reportWriteFailed } from '../writeStatus';
+import { outcomeOfFailure, type WriteOutcome } from '../writeOutcome';
 
 export const ACKNOWLEDGE_NOT_SAVED = 'The acknowledgement was not saved.';
 export const MAINTENANCE_NOT_SAVED = 'The maintenance change was not saved.';
@@ -39,17 +40,22 @@ function idText(sensorId: DbValue): string {
   return typeof sensorId === 'string' ? sensorId : textForm(sensorId);
 }
 
-/** Clears the sensor's alarm and records `mobileNumber` as the acknowledger. */
-export async function setQuery(sensorId: DbValue, mobileNumber: string): Promise<void> {
+/**
+ * Clears the sensor's alarm and records `mobileNumber` as the acknowledger; resolves with
+ * what became of the write.
+ */
+export async function setQuery(sensorId: DbValue, mobileNumber: string): Promise<WriteOutcome> {
   const id = idText(sensorId);
   try {
     const result = await runOperation((conn) =>
       conn.query(...statementsFor(conn.settings.tenancy).acknowledge(mobileNumber, id)),
     );
     log(`Acknowledged the alarm of sensor ${id}: ${resultText(result)}`);
+    return 'saved';
   } catch (error) {
     log(`Acknowledging the alarm of sensor ${id} failed: ${errorText(error)}`);
     reportWriteFailed(ACKNOWLEDGE_NOT_SAVED);
+    return outcomeOfFailure(error);
   }
 }
 

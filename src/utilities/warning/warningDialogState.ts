@@ -15,6 +15,7 @@ import { textForm } from '../database';
 import { alarmDialogClosed } from '../openAlarmDialogs';
 import { BusyButtonController } from '../../ui/components/BusyButton';
 import { setLogoutPref, setQuery, writeMaintenanceFlag } from './operations';
+import { askIfNotAsked } from '../notificationPermission';
 
 export const NEW_DASHBOARD_AFTER_MS = 2000;
 export const BUTTON_RESET_AFTER_MS = 5000;
@@ -113,6 +114,8 @@ export class _WarningDialogBoxState extends ScreenState {
     let writes: Promise<unknown>;
     if (dialogType === 1) {
       writes = Promise.all([setQuery(sensorData.sensorId, mobileNumber), setLogoutPref()]);
+      // The user's tap is the moment a browser lets the app ask for notifications.
+      void askIfNotAsked().catch(() => undefined);
       ringtone('stop');
       this.close();
     } else {

@@ -69,7 +69,11 @@ describe('the monitor frame handle', () => {
     handle.stop();
     expect(await handle.isRunning()).toBe(false);
     handle.send({ current_date: 'late' });
-    expect(page.received).toHaveLength(1);
+    // The stop is told to the page once; the late status is dropped.
+    expect(page.received).toEqual([
+      { kind: 'kelvora-monitor-status', payload: { current_date: '2024-03-05T14:07:09.120' } },
+      { kind: 'kelvora-monitor-stopped', payload: null },
+    ]);
     frame.dispatch(
       { kind: 'kelvora-monitor-action', payload: { action: 'setAsForeground' } },
       page,
@@ -111,6 +115,18 @@ describe('the page side of the web facility', () => {
     page.dispatch({ kind: 'kelvora-monitor-status', payload: { device: undefined } }, frameWindow);
     page.dispatch({ kind: 'kelvora-monitor-status', payload: { device: 'x' } }, new FakeWindow());
     expect(statuses).toEqual([{ device: undefined }]);
+
+    // Running until the frame reports its stop; a stranger's report changes nothing.
+    expect(await facility.isRunning()).toBe(true);
+    page.dispatch({ kind: 'kelvora-monitor-stopped', payload: null }, new FakeWindow());
+    expect(await facility.isRunning()).toBe(true);
+    page.dispatch({ kind: 'kelvora-monitor-stopped', payload: null }, frameWindow);
+    expect(await facility.isRunning()).toBe(false);
+  });
+
+  test('no frame, no monitor: the page says it does not run', async () => {
+    const facility = new WebBackgroundFacility(new FakeWindow() as unknown as Window);
+    expect(await facility.isRunning()).toBe(false);
   });
 
   test('the frame URL carries the flag the entry checks', () => {

@@ -1,0 +1,120 @@
+/**
+ * The two lines under the dashboard's bar that say whether the phone will really warn:
+ * the alarm monitor's health ("Alarm monitor: running, last check 14:05", in red when it
+ * is not running or its last check is old) and, while alarms cannot reach the user,
+ * "Alarm notifications are off" with the button that asks again or opens the settings.
+ */
+import React from 'react';
+import { Pressable, View } from 'react-native';
+import { AppText } from '../components/AppText';
+import { AppColors } from '../../utilities/appcolors';
+import type { _HomeState } from './home_state';
+
+export const HEALTH_RED = '#D32F2F';
+export const ALERTS_OFF_TEXT = 'Alarm notifications are off';
+
+export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.Element | null {
+  const health = state.monitorHealth;
+  const off = state.alertsOff;
+  if (health === undefined && off === undefined) return null;
+  return (
+    <View style={{ paddingHorizontal: 16, paddingTop: 6 }}>
+      {health !== undefined ? (
+        <AppText
+          testID="monitor-health"
+          accessibilityLiveRegion="polite"
+          style={{
+            fontSize: 12,
+            color: health.alarming ? HEALTH_RED : AppColors.textGrey,
+            fontWeight: health.alarming ? '700' : '400',
+          }}
+        >
+          {health.text}
+        </AppText>
+      ) : null}
+      {off !== undefined ? (
+        <View
+          testID="alerts-off"
+          accessibilityRole="alert"
+          style={{
+            marginTop: 6,
+            padding: 10,
+            borderRadius: 8,
+            backgroundColor: '#FDECEA',
+            flexDirection: 'row',
+            alignItems: 'center',
+            flexWrap: 'wrap',
+          }}
+        >
+          <AppText style={{ color: HEALTH_RED, fontSize: 14, fontWeight: '700', flex: 1 }}>
+            {ALERTS_OFF_TEXT}
+          </AppText>
+          <Pressable
+            // The state tells the outcome itself; the press waits for nothing.
+            onPress={() => void state.turnOnAlerts()}
+            accessibilityRole="button"
+            testID="alerts-on-button"
+            style={{
+              backgroundColor: HEALTH_RED,
+              borderRadius: 6,
+              paddingVertical: 6,
+              paddingHorizontal: 10,
+            }}
+          >
+            <AppText style={{ color: '#FFFFFF', fontSize: 13 }}>
+              {off.button === 'ask' ? 'Turn on' : 'Open settings'}
+            </AppText>
+          </Pressable>
+          {off.hint !== undefined ? (
+            <AppText
+              style={{ color: AppColors.textGrey, fontSize: 12, width: '100%', marginTop: 4 }}
+            >
+              {off.hint}
+            </AppText>
+          ) : null}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The card's mute: "muted until 15:20" and the button that ends it. */
+export function MutedBadge({
+  text,
+  sensorName,
+  onUnmute,
+}: {
+  text: string;
+  sensorName: string;
+  onUnmute: () => void;
+}): React.JSX.Element {
+  return (
+    <View
+      style={{
+        position: 'absolute',
+        top: 8,
+        right: 10,
+        flexDirection: 'row',
+        alignItems: 'center',
+        backgroundColor: '#FFFFFFE6',
+        borderRadius: 10,
+        paddingLeft: 8,
+      }}
+      testID="muted-badge"
+    >
+      <AppText style={{ color: AppColors.textGrey, fontSize: 11 }}>{text}</AppText>
+      <Pressable
+        onPress={onUnmute}
+        accessibilityRole="button"
+        accessibilityLabel={`Unmute ${sensorName}, ${text}`}
+        hitSlop={8}
+        testID="unmute-button"
+        style={{ paddingVertical: 3, paddingHorizontal: 8 }}
+      >
+        <AppText style={{ color: AppColors.appBlue, fontSize: 11, fontWeight: '700' }}>
+          Unmute
+        </AppText>
+      </Pressable>
+    </View>
+  );
+}
