@@ -20,7 +20,12 @@ export const DEFAULT_HTTP_PORT = 28081;
 export type TunnelStarter = (options: {
   listenPort: number;
   target: { host: string; port: number };
+  allowedOrigins: () => readonly string[];
 }) => Promise<{ port: number; close(): unknown }>;
+
+/** The origins of the pages this host serves on `port`: the names a browser may use for it. */
+export const ownOrigins = (port: number): string[] =>
+  ['127.0.0.1', 'localhost', '[::1]'].map((name) => `http://${name}:${port}`);
 
 export interface DemoHostOptions {
   /** HTTP port on 127.0.0.1 (default 28081 or the next free one; 0 picks any free one). */
@@ -49,6 +54,11 @@ export interface DemoHostOptions {
   pgPort?: PortChoice;
   /** Port of the byte tunnel (default: a free one). */
   tunnelPort?: number;
+  /**
+   * Origins whose pages may use the tunnel besides this host's own (a page served from
+   * elsewhere that embeds the app, for example), as `scheme://host[:port]`.
+   */
+  allowOrigins?: readonly string[];
   /** Period of the feeder (default one minute). */
   feederPeriodMs?: number;
   /** Build the web app when it is missing or stale (default true). */
@@ -135,9 +145,13 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
       signal?.throwIfAborted();
     }
 
+    // The pages' origin is known once the web server listens; until then no page exists.
+    let pageOrigins: readonly string[] = [];
+    const extraOrigins = options.allowOrigins ?? [];
     const tunnel = await (options.startTunnel ?? defaultTunnel())({
       listenPort: options.tunnelPort ?? 0,
       target: { host: app.host, port: app.port },
+      allowedOrigins: () => pageOrigins,
     });
     stops.push(() => tunnel.close());
     signal?.throwIfAborted();
@@ -170,6 +184,7 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
         }),
     );
     const port = (server.address() as { port: number }).port;
+    pageOrigins = [...ownOrigins(port), ...extraOrigins];
     if (typeof portChoice === 'object' && port !== portChoice.from) {
       log(`Port ${portChoice.from} is taken; the web server uses ${port}.`);
     }

@@ -35,12 +35,23 @@ be served:</p><pre style="white-space:pre-wrap">${escapeHtml(reason)}</pre>
 <p>Fix the build and start the demo host again.</p></body></html>`;
 }
 
+/**
+ * On every response: only pages of this host may frame its pages (the phone frame holds the
+ * app, the app holds the background monitor's hidden frame, all of one origin), so another
+ * site cannot lay the app under its own page and take the user's clicks.
+ */
+export const PAGE_HEADERS = {
+  'content-security-policy': "frame-ancestors 'self'",
+  'x-frame-options': 'SAMEORIGIN',
+} as const;
+
 /** The front page on a desktop browser: the app in a phone-sized frame. */
 const PHONE_FRAME = path.join(__dirname, 'phone-frame.html');
 
 export async function startHttpServer(options: HttpOptions): Promise<http.Server> {
   const root = path.resolve(options.webDir);
   const server = http.createServer((req, res) => {
+    for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
     const port = (server.address() as { port: number }).port;
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (req.method !== 'GET' && req.method !== 'HEAD') {

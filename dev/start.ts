@@ -26,6 +26,9 @@ Options (each also from the environment variable after it):
                    embedded one: postgres://user[:password]@host[:port]/database
   --tenancy MODE   standard or strict: the app's statements  KELVORA_TENANCY
                    and the embedded app role's mode (default: as installed)
+  --allow-origin URL
+                   also let pages of this origin use the    KELVORA_ALLOW_ORIGINS
+                   tunnel (repeat it for more; the variable takes a comma-separated list)
   --no-build       serve dist/ as it is, without rebuilding it
   --help           this text
 
@@ -34,7 +37,15 @@ Reset the demo data: npm run db reset`;
 /** How long a gentle stop may take before every child is ended at once. */
 export const STOP_AT_ONCE_AFTER_MS = 5_000;
 
-const VALUE_FLAGS = ['port', 'pg-port', 'data-dir', 'sim', 'db-url', 'tenancy'] as const;
+const VALUE_FLAGS = [
+  'port',
+  'pg-port',
+  'data-dir',
+  'sim',
+  'db-url',
+  'tenancy',
+  'allow-origin',
+] as const;
 type ValueFlag = (typeof VALUE_FLAGS)[number];
 
 export interface CommandLine extends DemoHostOptions {
@@ -43,6 +54,7 @@ export interface CommandLine extends DemoHostOptions {
 
 export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CommandLine {
   const flags = new Map<ValueFlag, string>();
+  const origins: string[] = [];
   let build: boolean | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -58,7 +70,8 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CommandLine {
     }
     const value = m[2] ?? argv[++i];
     if (value === undefined) throw new Error(`Option --${name} needs a value.`);
-    flags.set(name, value);
+    if (name === 'allow-origin') origins.push(value);
+    else flags.set(name, value);
   }
   const portText = flags.get('port') ?? env.KELVORA_PORT;
   const pgPortText = flags.get('pg-port') ?? env.KELVORA_PG_PORT;
@@ -75,7 +88,11 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CommandLine {
   if (tenancy !== undefined && !isTenancy(tenancy)) {
     throw new Error('The tenancy must be standard or strict.');
   }
+  const originTexts = origins.length
+    ? origins
+    : (env.KELVORA_ALLOW_ORIGINS ?? '').split(',').filter((o: string) => o.trim() !== '');
   return {
+    ...(originTexts.length ? { allowOrigins: originTexts.map(parseOrigin) } : {}),
     port: portText === undefined ? undefined : parsePort(portText, 'port'),
     pgPort: pgPortText === undefined ? undefined : parsePort(pgPortText, 'database port'),
     sim,
@@ -84,6 +101,28 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): CommandLine {
     tenancy,
     ...(build === false ? { build } : {}),
   };
+}
+
+/** `scheme://host[:port]` of a page, as a browser names it in its Origin header. */
+export function parseOrigin(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    url = undefined;
+  }
+  if (
+    !url ||
+    !['http:', 'https:'].includes(url.protocol) ||
+    !['', '/'].includes(url.pathname + url.search + url.hash) ||
+    url.username ||
+    url.password
+  ) {
+    throw new Error(
+      `${text} is not an origin: give scheme://host[:port], as https://demo.example:8443.`,
+    );
+  }
+  return url.origin;
 }
 
 /** The lines printed once the host is up. */

@@ -41,14 +41,8 @@ export function resolveStatic(root: string, pathname: string): string | undefine
 }
 
 /** Sends one file (headers only for HEAD); the browser revalidates it on every use. */
-export function sendFile(
-  req: http.IncomingMessage,
-  res: http.ServerResponse,
-  file: string,
-  headers: http.OutgoingHttpHeaders = {},
-): void {
+export function sendFile(req: http.IncomingMessage, res: http.ServerResponse, file: string): void {
   res.writeHead(200, {
-    ...headers,
     'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
     'cache-control': 'no-cache',
   });
@@ -62,12 +56,11 @@ export function serveStatic(
   req: http.IncomingMessage,
   res: http.ServerResponse,
   pathname: string,
-  headers: http.OutgoingHttpHeaders = {},
 ): void {
   const file = resolveStatic(root, pathname);
   if (!file) {
-    res.writeHead(404, headers).end();
+    res.writeHead(404).end();
     return;
   }
-  sendFile(req, res, file, headers);
+  sendFile(req, res, file);
 }

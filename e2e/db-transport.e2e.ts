@@ -77,7 +77,12 @@ runIt('the browser transport', () => {
   beforeAll(async () => {
     if (process.env[TEST_SERVER_ENV]) server = testServerFromEnv();
     else ({ server, cluster: ownCluster } = await startTestServer());
-    tunnel = await startTunnel({ listenPort: 0, target: { host: server.host, port: server.port } });
+    tunnel = await startTunnel({
+      listenPort: 0,
+      target: { host: server.host, port: server.port },
+      // The page below is served from the test's own web server.
+      allowedOrigins: () => [`http://127.0.0.1:${(web.address() as AddressInfo).port}`],
+    });
     tunnelUrl = `ws://127.0.0.1:${tunnel.port}/pg`;
     const script = await bundle();
     web = http.createServer((req, res) => {

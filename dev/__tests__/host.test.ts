@@ -13,8 +13,10 @@ import { makeServerTempDir, pidFileState } from '../pg/cluster';
 
 /** A stand-in tunnel: a listener that records where it would forward to. */
 const targets: { host: string; port: number }[] = [];
-const fakeTunnel: TunnelStarter = async ({ target }) => {
+let tunnelOrigins: () => readonly string[] = () => [];
+const fakeTunnel: TunnelStarter = async ({ target, allowedOrigins }) => {
   targets.push(target);
+  tunnelOrigins = allowedOrigins;
   const server = net.createServer((s) => s.end());
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
   return {
@@ -26,14 +28,19 @@ const fakeTunnel: TunnelStarter = async ({ target }) => {
 function get(
   url: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; type?: string; body: string }> {
+): Promise<{ status: number; type?: string; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
     http
       .get(url, { headers }, (res) => {
         let body = '';
         res.on('data', (c: Buffer) => (body += c.toString('utf8')));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }),
+          resolve({
+            status: res.statusCode ?? 0,
+            type: res.headers['content-type'],
+            body,
+            headers: res.headers,
+          }),
         );
       })
       .on('error', reject);
@@ -66,6 +73,7 @@ describe('the demo host on a given database', () => {
       feederPeriodMs: 20,
       build: false,
       webDir,
+      allowOrigins: ['https://demo.example'],
       startTunnel: fakeTunnel,
       log: () => undefined,
     });
@@ -114,6 +122,31 @@ describe('the demo host on a given database', () => {
     expect([res.status, res.body]).toEqual([status, body]);
   });
 
+  test.each([
+    '/',
+    '/app',
+    '/Details',
+    '/_expo/app.js',
+    '/_expo/missing.js',
+    '/runtime-config.json',
+  ])('lets only pages of this host frame %s', async (p) => {
+    const res = await get(`${host.url.replace(/\/$/, '')}${p}`);
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+
+  test("lets the tunnel take pages of the host's own origin and the origins added", () => {
+    const port = new URL(host.url).port;
+    expect([...tunnelOrigins()].sort()).toEqual(
+      [
+        `http://127.0.0.1:${port}`,
+        `http://localhost:${port}`,
+        `http://[::1]:${port}`,
+        'https://demo.example',
+      ].sort(),
+    );
+  });
+
   test('serves the phone frame at /, holding the app from /app', async () => {
     const res = await get(host.url);
     expect(res.status).toBe(200);
@@ -145,6 +178,7 @@ describe('the demo host without a web build', () => {
       const page = await get(host.url);
       expect(page.status).toBe(503);
       expect(page.body).toContain('not built yet');
+      expect(page.headers['content-security-policy']).toBe("frame-ancestors 'self'");
       expect((await get(`${host.url}runtime-config.json`)).status).toBe(200);
     } finally {
       await host.stop();

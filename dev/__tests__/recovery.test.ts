@@ -15,10 +15,10 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
   while (!(await condition())) await pause(25);
 }
 
-/** The server's answer to an SSL request sent through the tunnel: 'N' from PostgreSQL. */
-function sslAnswerThrough(tunnelPort: number): Promise<string> {
+/** The server's answer to an SSL request sent through the tunnel by a page: 'N' from PostgreSQL. */
+function sslAnswerThrough(tunnelPort: number, origin: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${tunnelPort}/pg`, { origin: 'http://127.0.0.1' });
+    const ws = new WebSocket(`ws://127.0.0.1:${tunnelPort}/pg`, { origin });
     ws.once('error', reject);
     ws.once('unexpected-response', (_req, res) => reject(new Error(`HTTP ${res.statusCode}`)));
     ws.once('open', () => ws.send(Buffer.from([0, 0, 0, 8, 0x04, 0xd2, 0x16, 0x2f])));
@@ -94,7 +94,7 @@ describe('the demo host when its database restarts', () => {
         expect.stringMatching(/^Feeder: lost the database \(.+\); reconnecting\.$/),
         expect.stringMatching(/^Feeder: the database is back \(away \d+ s\)\.$/),
       ]);
-      expect(await sslAnswerThrough(host.tunnelPort)).toBe('N');
+      expect(await sslAnswerThrough(host.tunnelPort, new URL(host.url).origin)).toBe('N');
     } finally {
       await admin?.end();
       await host.stop();

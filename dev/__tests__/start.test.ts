@@ -22,6 +22,16 @@ describe('options', () => {
     [['--tenancy', 'strict'], {}, { tenancy: 'strict' }],
     [[], { KELVORA_TENANCY: 'strict' }, { tenancy: 'strict' }],
     [['--tenancy=standard'], { KELVORA_TENANCY: 'strict' }, { tenancy: 'standard' }],
+    [
+      ['--allow-origin', 'https://demo.example/', '--allow-origin=http://10.0.0.5:28081'],
+      { KELVORA_ALLOW_ORIGINS: 'https://ignored.example' },
+      { allowOrigins: ['https://demo.example', 'http://10.0.0.5:28081'] },
+    ],
+    [
+      [],
+      { KELVORA_ALLOW_ORIGINS: 'https://a.example, HTTPS://B.example:443' },
+      { allowOrigins: ['https://a.example', 'https://b.example'] },
+    ],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseArgs(argv, env as NodeJS.ProcessEnv)).toMatchObject(expected);
   });
@@ -44,6 +54,11 @@ describe('options', () => {
     [['--tenancy', 'none'], {}, /standard or strict/],
     [['--db-url', 'postgres://a:b@h/d', '--pg-port', '26000'], {}, /embedded database/],
     [['--data-dir', '/tmp/x'], { KELVORA_DB_URL: 'postgres://a:b@h/d' }, /embedded database/],
+    [['--allow-origin', 'https://demo.example/app'], {}, /not an origin/],
+    [['--allow-origin', 'ftp://demo.example'], {}, /not an origin/],
+    [['--allow-origin', 'demo.example'], {}, /not an origin/],
+    [['--allow-origin', 'https://user:pw@demo.example'], {}, /not an origin/],
+    [[], { KELVORA_ALLOW_ORIGINS: '*' }, /not an origin/],
   ])('refuses %j with %j', (argv, env, message) => {
     expect(() => parseArgs(argv, env as NodeJS.ProcessEnv)).toThrow(message);
   });
