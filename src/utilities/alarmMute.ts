@@ -11,6 +11,23 @@ import { muteKey } from './preferenceKeys';
 
 export const MUTE_PERIOD_MS = 60 * 60 * 1000;
 
+/**
+ * The mute ends this instance has read or written, by sensor id text, so that a dialog can
+ * tell at once, without waiting for the store, whether its sensor's tone is muted.
+ */
+const known = new Map<string, number>();
+
+/** Whether the sensor's alarms are muted here at `now`, as far as this instance has read. */
+export function isMutedNow(sensorIdText: string, now: Date): boolean {
+  const end = known.get(sensorIdText);
+  return end !== undefined && end > now.getTime();
+}
+
+/** Forgets the mutes read so far (tests). */
+export function resetKnownMutes(): void {
+  known.clear();
+}
+
 const listeners = new Set<() => void>();
 
 /** Tells `listener` whenever this instance mutes or unmutes a sensor. */
@@ -35,6 +52,7 @@ export async function muteSensor(sensorIdText: string, now: Date): Promise<Date>
   const end = new Date(now.getTime() + MUTE_PERIOD_MS);
   const prefs = await platform().prefs.open();
   await prefs.setString(muteKey(sensorIdText), String(end.getTime()));
+  known.set(sensorIdText, end.getTime());
   muteChanged();
   return end;
 }
@@ -42,6 +60,7 @@ export async function muteSensor(sensorIdText: string, now: Date): Promise<Date>
 export async function unmuteSensor(sensorIdText: string): Promise<void> {
   const prefs = await platform().prefs.open();
   await prefs.setString(muteKey(sensorIdText), '');
+  known.delete(sensorIdText);
   muteChanged();
 }
 
@@ -52,7 +71,10 @@ export async function unmuteSensor(sensorIdText: string): Promise<void> {
 export async function mutedUntil(sensorIdText: string, now: Date): Promise<Date | undefined> {
   try {
     const prefs = await platform().prefs.open();
-    return muteEnd(await prefs.getString(muteKey(sensorIdText)), now);
+    const end = muteEnd(await prefs.getString(muteKey(sensorIdText)), now);
+    if (end === undefined) known.delete(sensorIdText);
+    else known.set(sensorIdText, end.getTime());
+    return end;
   } catch {
     return undefined;
   }

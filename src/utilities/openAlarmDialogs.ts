@@ -19,6 +19,11 @@ export function isAlarmDialogOpen(sensorIdText: string): boolean {
   return open.has(sensorIdText);
 }
 
+/** The sensors whose alarm dialog is on screen. */
+export function openAlarmDialogIds(): string[] {
+  return [...open];
+}
+
 /** Forgets every open dialog (tests). */
 export function resetAlarmDialogs(): void {
   open.clear();

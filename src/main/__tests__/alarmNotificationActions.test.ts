@@ -16,7 +16,7 @@ import { freePort } from '../../../dev/pg/net';
 import { makeDatabaseSettings } from '../../platform/config/databaseSettings';
 import { Constants } from '../../utilities/constants';
 import { listenForAlarmResponses } from '../../utilities/warning/alarmResponses';
-import { MUTE_PERIOD_MS } from '../../utilities/alarmMute';
+import { MUTE_PERIOD_MS, resetKnownMutes } from '../../utilities/alarmMute';
 import { CUSTOMER_ID_KEY, muteKey, PHONE_KEY } from '../../utilities/preferenceKeys';
 import {
   hasAlarmDialogRequests,
@@ -24,7 +24,7 @@ import {
   takeAlarmDialogRequest,
 } from '../../utilities/alarmDialogRequests';
 import { _WarningDialogBoxState } from '../../utilities/warning/warningDialogState';
-import { resetAlarmDialogs } from '../../utilities/openAlarmDialogs';
+import { alarmDialogOpened, resetAlarmDialogs } from '../../utilities/openAlarmDialogs';
 import { Monitor } from '../monitor';
 
 const CUSTOMER = 'C-ACT';
@@ -321,6 +321,69 @@ describe('a tap on the notification body', () => {
     expect(await everyRow()).toEqual(before);
     expect(h.fakes.notifications.notices()).toEqual([]);
     expect(hasAlarmDialogRequests()).toBe(false);
+    h.stopListening();
+  });
+});
+
+describe('the alarm tone of a muted sensor', () => {
+  function dialogFor(id: string): _WarningDialogBoxState {
+    const dialog = new _WarningDialogBoxState(
+      {
+        sensorData: {
+          sensorName: `Freezer ${id}`,
+          sensorId: id,
+          receivedAt: '2024-06-01 10:10:00',
+          battery: 3.3,
+          temperature: -5,
+          alarm: true,
+          threshold: -10,
+          normalMin: -30,
+          sensorMaint: true,
+        },
+        message: `Freezer ${id} exceeds threshold value`,
+        mobileNumber: HANDSET,
+        confirmText: 'Acknowledge',
+        dialogType: 1,
+      },
+      { goBack: () => undefined, push: () => undefined, isFocused: () => true },
+    );
+    // As the dashboard does when it opens one.
+    alarmDialogOpened(id);
+    dialog.start();
+    return dialog;
+  }
+
+  test('stops once every alarm dialog on screen is muted, and a muted sensor starts none', async () => {
+    resetKnownMutes();
+    const h = handset();
+    const ringtone = new RingtoneRecorder();
+    installPlatform({ ringtone });
+    await h.monitor.getTableData();
+    const a = dialogFor('F-A');
+    const b = dialogFor('F-B');
+    expect(ringtone.calls).toEqual(['play', 'play']);
+
+    // One of two ringing alarms muted: the other still calls for the tone.
+    h.fakes.notifications.respond(alarmOf(h, 'F-A'), 'mute');
+    await until(notice(h), 'the first mute');
+    expect(ringtone.stops).toBe(0);
+    // Its dialog redrawn: no new start for the muted sensor.
+    a.redraw();
+    expect(ringtone.plays).toBe(2);
+
+    h.fakes.notifications.clear();
+    h.fakes.notifications.respond(
+      { id: 1, title: 't', body: 'b', data: { sensorId: 'F-B', sensorName: 'Freezer F-B' } },
+      'mute',
+    );
+    await until(notice(h), 'the second mute');
+    expect(ringtone.playing).toBe(false);
+    expect(ringtone.stops).toBe(1);
+
+    a.dispose();
+    b.dispose();
+    dialogFor('F-A').dispose();
+    expect(ringtone.plays).toBe(2);
     h.stopListening();
   });
 });

@@ -37,6 +37,7 @@ import {
   type MonitorHealth,
 } from '../../utilities/monitorHealth';
 import { alertsOn, askOnGesture } from '../../utilities/notificationPermission';
+import { silenceMutedAlarms } from '../../utilities/alarmTone';
 import { mutedUntil, mutedUntilText, onMuteChanged, unmuteSensor } from '../../utilities/alarmMute';
 import { onAlarmDialogRequest, takeAlarmDialogRequest } from '../../utilities/alarmDialogRequests';
 
@@ -165,6 +166,8 @@ export class _HomeState extends ScreenState {
       }
       this.mutes = mutes;
     });
+    // A mute read now may concern an alarm dialog already ringing.
+    silenceMutedAlarms(now);
   }
 
   private async readMutes(now: Date): Promise<Map<string, Date>> {

@@ -15,6 +15,7 @@ import { ACKNOWLEDGE_ACTION, MUTE_ACTION, SENSOR_ID_DATA, SENSOR_NAME_DATA } fro
 import { muteSensor, mutedUntilText } from '../alarmMute';
 import { clockText } from '../clockText';
 import { requestAlarmDialog } from '../alarmDialogRequests';
+import { silenceMutedAlarms } from '../alarmTone';
 import { writeOutcomeText, type WriteOutcome } from '../writeOutcome';
 import { setLogoutPref, setQuery } from './operations';
 
@@ -93,6 +94,7 @@ export async function handleAlarmResponse(
     case MUTE_ACTION: {
       try {
         const end = await muteSensor(sensorId, context.now());
+        silenceMutedAlarms(context.now());
         postNotice(
           `${name === '' ? 'This sensor' : name}: ${mutedUntilText(end)} on this handset.`,
         );

@@ -16,6 +16,7 @@ import { alarmDialogClosed } from '../openAlarmDialogs';
 import { BusyButtonController } from '../../ui/components/BusyButton';
 import { setLogoutPref, setQuery, writeMaintenanceFlag } from './operations';
 import { askIfNotAsked } from '../notificationPermission';
+import { isMutedNow } from '../alarmMute';
 
 export const NEW_DASHBOARD_AFTER_MS = 2000;
 export const BUTTON_RESET_AFTER_MS = 5000;
@@ -89,9 +90,12 @@ export class _WarningDialogBoxState extends ScreenState {
     this.content = this.contentBox();
   }
 
-  /** Builds the dialog's content and (re)starts the ringtone. */
+  /**
+   * Builds the dialog's content and (re)starts the ringtone, unless the sensor's alarms are
+   * muted on this handset.
+   */
   contentBox(): DialogContent {
-    ringtone('play');
+    if (!isMutedNow(textForm(this.widget.sensorData.sensorId), new Date())) ringtone('play');
     return this.describe();
   }
 
