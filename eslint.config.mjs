@@ -18,6 +18,7 @@ const nativePackages = [
   'expo-audio',
   'react-native-background-actions',
   'expo-background-task',
+  'expo-battery',
   'expo-task-manager',
   'react-native-get-random-values',
 ];

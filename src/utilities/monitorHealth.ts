@@ -70,6 +70,24 @@ export async function recordSuccessfulPoll(at: Date): Promise<void> {
   await prefs.setString(MONITOR_LAST_POLL_KEY, String(at.getTime()));
 }
 
+/** True when Android's battery optimisation may end the monitor; false where unknown. */
+export async function readBatteryOptimised(): Promise<boolean> {
+  try {
+    return (await platform().background.batteryOptimised?.()) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Opens the battery optimisation settings; false where none could be opened. */
+export async function openBatterySettings(): Promise<boolean> {
+  try {
+    return (await platform().background.openBatterySettings?.()) === true;
+  } catch {
+    return false;
+  }
+}
+
 /** What the monitor left in preferences and what the facility says now. */
 export async function readMonitorRecord(): Promise<MonitorRecord> {
   const prefs = await platform().prefs.open();

@@ -18,7 +18,8 @@
 import BackgroundService from 'react-native-background-actions';
 import * as BackgroundTask from 'expo-background-task';
 import * as TaskManager from 'expo-task-manager';
-import { AppRegistry, Platform } from 'react-native';
+import * as Battery from 'expo-battery';
+import { AppRegistry, Linking, Platform } from 'react-native';
 import { installPlatform, platform } from '../services';
 import { errorText } from '../errorText';
 import type {
@@ -165,6 +166,27 @@ export class NativeBackgroundFacility implements BackgroundServiceFacility {
   async isRunning(): Promise<boolean | undefined> {
     if (Platform.OS !== 'android') return undefined;
     return BackgroundService.isRunning();
+  }
+
+  async batteryOptimised(): Promise<boolean | undefined> {
+    if (Platform.OS !== 'android') return undefined;
+    return Battery.isBatteryOptimizationEnabledAsync();
+  }
+
+  /** The list of apps and their optimisation; the app's own settings where that fails. */
+  async openBatterySettings(): Promise<boolean> {
+    if (Platform.OS !== 'android') return false;
+    try {
+      await Linking.sendIntent('android.settings.IGNORE_BATTERY_OPTIMIZATION_SETTINGS');
+      return true;
+    } catch {
+      try {
+        await Linking.openSettings();
+        return true;
+      } catch {
+        return false;
+      }
+    }
   }
 
   async configure(config: BackgroundServiceConfig): Promise<boolean> {

@@ -29,6 +29,13 @@ export interface BackgroundServiceFacility {
    * service to ask about (iOS runs the monitor's poll as scheduled background work).
    */
   isRunning(): Promise<boolean | undefined>;
+  /**
+   * Whether the system's battery optimisation applies to the app, which lets Android end
+   * the monitor's service; absent or undefined where the platform has none (iOS, browsers).
+   */
+  batteryOptimised?(): Promise<boolean | undefined>;
+  /** Opens the system's battery optimisation settings; false where none could be opened. */
+  openBatterySettings?(): Promise<boolean>;
 }
 
 /** A message between the instances: a map from text keys to values. */

@@ -12,11 +12,12 @@ import type { _HomeState } from './home_state';
 
 export const HEALTH_RED = '#D32F2F';
 export const ALERTS_OFF_TEXT = 'Alarm notifications are off';
+export const BATTERY_TEXT = 'Battery optimisation is on: Android may stop the alarm monitor.';
 
 export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.Element | null {
   const health = state.monitorHealth;
   const off = state.alertsOff;
-  if (health === undefined && off === undefined) return null;
+  if (health === undefined && off === undefined && !state.batteryOptimised) return null;
   return (
     <View style={{ paddingHorizontal: 16, paddingTop: 6 }}>
       {health !== undefined ? (
@@ -31,6 +32,25 @@ export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.El
         >
           {health.text}
         </AppText>
+      ) : null}
+      {state.batteryOptimised ? (
+        <View
+          testID="battery-optimised"
+          style={{ flexDirection: 'row', alignItems: 'center', marginTop: 4, flexWrap: 'wrap' }}
+        >
+          <AppText style={{ color: HEALTH_RED, fontSize: 12, flex: 1 }}>{BATTERY_TEXT}</AppText>
+          <Pressable
+            // The settings open outside the app; the press waits for nothing.
+            onPress={() => void state.openBatterySettings()}
+            accessibilityRole="button"
+            hitSlop={8}
+            style={{ paddingVertical: 4, paddingHorizontal: 8 }}
+          >
+            <AppText style={{ color: AppColors.appBlue, fontSize: 12, fontWeight: '700' }}>
+              Battery settings
+            </AppText>
+          </Pressable>
+        </View>
       ) : null}
       {off !== undefined ? (
         <View

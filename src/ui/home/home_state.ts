@@ -33,6 +33,8 @@ import { warningDialogBox, warningDialogBoxForMaintenance } from './dialogs';
 import { alarmDialogOpened, isAlarmDialogOpen } from '../../utilities/openAlarmDialogs';
 import {
   monitorHealth,
+  openBatterySettings,
+  readBatteryOptimised,
   readMonitorRecord,
   type MonitorHealth,
 } from '../../utilities/monitorHealth';
@@ -95,6 +97,8 @@ export class _HomeState extends ScreenState {
    * can be opened.
    */
   alertsOff: { button: 'ask' | 'settings'; hint: string | undefined } | undefined = undefined;
+  /** Android's battery optimisation applies to the app: the health line offers its setting. */
+  batteryOptimised = false;
   /** The running mutes of the listed sensors on this handset, by sensor id text. */
   mutes: ReadonlyMap<string, Date> = new Map();
 
@@ -136,7 +140,7 @@ export class _HomeState extends ScreenState {
   async readAlarmStatus(): Promise<void> {
     const now = this.now();
     const log = platform().log;
-    const [health, permission, mutes] = await Promise.all([
+    const [health, permission, mutes, batteryOptimised] = await Promise.all([
       readMonitorRecord().then(
         (record) => monitorHealth(record, now),
         (error: unknown) => {
@@ -151,6 +155,7 @@ export class _HomeState extends ScreenState {
           return undefined;
         }),
       this.readMutes(now),
+      readBatteryOptimised(),
     ]);
     if (!this.mounted) return;
     this.setState(() => {
@@ -165,6 +170,7 @@ export class _HomeState extends ScreenState {
             };
       }
       this.mutes = mutes;
+      this.batteryOptimised = batteryOptimised;
     });
     // A mute read now may concern an alarm dialog already ringing.
     silenceMutedAlarms(now);
@@ -200,6 +206,13 @@ export class _HomeState extends ScreenState {
       });
     } catch (error) {
       platform().log.line(`Asking for notifications failed: ${errorText(error)}`);
+    }
+  }
+
+  /** The health line's "Battery settings". */
+  async openBatterySettings(): Promise<void> {
+    if (!(await openBatterySettings())) {
+      platform().log.line('The battery optimisation settings could not be opened.');
     }
   }
 

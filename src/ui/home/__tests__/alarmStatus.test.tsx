@@ -26,7 +26,7 @@ import type { Model_SensorData } from '../../../model/model_sensor_data';
 import { _HomeState, type HomeNavigator } from '../home_state';
 import { buildAppBar, buildBody } from '../Home';
 import { resetAlarmDialogs } from '../../../utilities/openAlarmDialogs';
-import { ALERTS_OFF_TEXT, HEALTH_RED } from '../AlarmStatusLines';
+import { ALERTS_OFF_TEXT, BATTERY_TEXT, HEALTH_RED } from '../AlarmStatusLines';
 
 configure({ defaultIncludeHiddenElements: true });
 
@@ -177,6 +177,39 @@ describe('the alarm monitor line', () => {
     installPlatform({ background: facility(false) });
     await act(() => state.readAlarmStatus());
     expect(screen.getByTestId('monitor-health')).toHaveTextContent('Alarm monitor: not running');
+  });
+});
+
+describe('battery optimisation (Android)', () => {
+  test.each<[string, boolean | undefined, boolean]>([
+    ['on', true, true],
+    ['off', false, false],
+    ['unknown to the platform', undefined, false],
+  ])('%s: the offer to open its setting shows: %s', async (_case, optimised, shown) => {
+    const opened: string[] = [];
+    installPlatform({
+      background: {
+        ...facility(true),
+        batteryOptimised: async () => optimised,
+        openBatterySettings: async () => {
+          opened.push('battery');
+          return true;
+        },
+      },
+    });
+    await dashboard();
+    expect(screen.queryByText(BATTERY_TEXT) !== null).toBe(shown);
+    if (!shown) return;
+    await act(async () => {
+      fireEvent.press(screen.getByText('Battery settings'));
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(opened).toEqual(['battery']);
+  });
+
+  test('a platform without the query (a browser, iOS) shows no offer', async () => {
+    await dashboard();
+    expect(screen.queryByTestId('battery-optimised')).toBeNull();
   });
 });
 
