@@ -144,28 +144,51 @@ function readAll(stream: NodeJS.ReadableStream): Promise<string> {
   });
 }
 
-/** The prompt on a terminal: statements end with `;`, `\q` (or Ctrl-D) quits. */
-async function interactive(db: Client, ctx: DbCliContext, as: string): Promise<void> {
+/**
+ * The prompt on a terminal: statements end with `;`, `\q` (or Ctrl-D) quits. A session the
+ * server ended meanwhile (the app login's sessions end after 35 s idle, as the app's do) is
+ * signed in again before the next statement, with a line that says so.
+ */
+async function interactive(first: Client, ctx: DbCliContext, as: 'owner' | 'app'): Promise<void> {
   const rl = readline.createInterface({ input: ctx.stdin!, output: process.stdout });
   const prompt = `kelvora (${as})=> `;
+  let db = first;
+  let ended = false;
+  const watch = (client: Client): void => {
+    ended = false;
+    client.on('end', () => (ended = true));
+    client.on('error', () => undefined);
+  };
+  watch(db);
+  const replacements: Client[] = [];
   let pending = '';
   rl.setPrompt(prompt);
   rl.prompt();
-  for await (const line of rl) {
-    if (!pending && /^\s*\\q\s*$/.test(line)) break;
-    pending += `${line}\n`;
-    if (/;\s*$/.test(line)) {
-      try {
-        await runSql(db, pending, ctx.out);
-      } catch (e) {
-        ctx.out(`ERROR:  ${(e as Error).message}`);
+  try {
+    for await (const line of rl) {
+      if (!pending && /^\s*\\q\s*$/.test(line)) break;
+      pending += `${line}\n`;
+      if (/;\s*$/.test(line)) {
+        try {
+          if (ended) {
+            db = await ctx.connect(as);
+            replacements.push(db);
+            watch(db);
+            ctx.out('(The server had ended the session; signed in again.)');
+          }
+          await runSql(db, pending, ctx.out);
+        } catch (e) {
+          ctx.out(`ERROR:  ${(e as Error).message}`);
+        }
+        pending = '';
       }
-      pending = '';
+      rl.setPrompt(pending ? `kelvora (${as})-> ` : prompt);
+      rl.prompt();
     }
-    rl.setPrompt(pending ? `kelvora (${as})-> ` : prompt);
-    rl.prompt();
+  } finally {
+    rl.close();
+    await Promise.all(replacements.map((c) => c.end().catch(() => undefined)));
   }
-  rl.close();
 }
 
 const VERBS: Record<string, Verb> = {

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { Client } from 'pg';
 import { freshDatabase, type FreshDatabase } from '../../test/db';
 import { CLEARED_BY, runDbCommand, splitWhere, type DbCliContext } from '../db-cli';
@@ -113,6 +113,55 @@ describe('npm run db', () => {
     const app = await run(['sql', '--as', 'app', 'DELETE FROM sensor_data']);
     expect(app.code).toBe(1);
     expect(app.out).toMatch(/permission denied/);
+  });
+
+  test("the prompt signs in again when the server ended the app login's session meanwhile", async () => {
+    const input = Object.assign(new PassThrough(), { isTTY: true });
+    const lines: string[] = [];
+    const clients: Client[] = [];
+    const ctx: DbCliContext = {
+      out: (t) => lines.push(t),
+      stdin: input,
+      connect: async () => {
+        const s = db.appSettings!;
+        const client = new Client({
+          host: s.host,
+          port: s.port,
+          database: s.databaseName,
+          user: s.userName,
+          password: s.password,
+        });
+        await client.connect();
+        clients.push(client);
+        return client;
+      },
+    };
+    const finished = runDbCommand(['sql', '--as', 'app'], ctx);
+    const printed = (text: string) =>
+      new Promise<void>((resolve) => {
+        const check = (): void => {
+          if (lines.some((l) => l.includes(text))) resolve();
+          else setTimeout(check, 10);
+        };
+        check();
+      });
+    input.write("SELECT 'first' AS n;\n");
+    await printed('first');
+    // As the role's idle limit does: the server ends the idle session.
+    const gone = new Promise((resolve) => clients[0]!.once('end', resolve));
+    await db.admin.query(
+      'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = $1',
+      [db.appSettings!.userName],
+    );
+    await gone;
+    input.write("SELECT 'second' AS n;\n");
+    await printed('second');
+    input.end();
+    expect(await finished).toBe(0);
+    expect(lines.filter((l) => /signed in again|ERROR/.test(l))).toEqual([
+      '(The server had ended the session; signed in again.)',
+    ]);
+    expect(clients).toHaveLength(2);
   });
 
   test('reading adds a reading now, keeping the battery unless given', async () => {
