@@ -21,6 +21,9 @@ const connect = async (
     user: settings.userName,
     password,
   });
+  // The role's idle limit ends a session left idle longer than the app ever does; a client
+  // kept for a later test must not take the file down when that happens.
+  client.on('error', () => undefined);
   await client.connect();
   return client;
 };
@@ -217,7 +220,6 @@ describe.each(TENANCIES)('the app role built for the %s tenancy, attacked', (ten
   beforeAll(async () => {
     tdb = await freshDatabase({ demo: true, appRole: true, tenancy });
     client = await connect(tdb.appSettings!);
-    client.on('error', () => undefined);
     // Nothing may be listening when the table runs; LISTEN itself is one of its rows.
     client.on('notification', () => undefined);
     before = await contents(tdb);
