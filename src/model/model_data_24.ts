@@ -25,14 +25,8 @@ export function mapData24Row(row: readonly DbValue[]): Model_Data24 {
  */
 export function inTimeOrder(points: readonly Model_Data24[]): readonly Model_Data24[] {
   for (let i = 1; i < points.length; i++) {
-    if (points[i]!.receivedAt.epochMicros < points[i - 1]!.receivedAt.epochMicros) {
-      return [...points].sort((a, b) =>
-        a.receivedAt.epochMicros < b.receivedAt.epochMicros
-          ? -1
-          : a.receivedAt.epochMicros > b.receivedAt.epochMicros
-            ? 1
-            : 0,
-      );
+    if (DbDateTime.compare(points[i]!.receivedAt, points[i - 1]!.receivedAt) < 0) {
+      return [...points].sort((a, b) => DbDateTime.compare(a.receivedAt, b.receivedAt));
     }
   }
   return points;

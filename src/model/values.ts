@@ -6,19 +6,63 @@
  */
 export type DbValue = boolean | bigint | number | string | DbDateTime | undefined;
 
-/** An instant in UTC with microsecond precision. */
+const DAY_MICROS = 86_400_000_000;
+const DAY_MS = 86_400_000;
+
+/**
+ * An instant in UTC with microsecond precision, held as the whole days since 1970-01-01 and
+ * the microseconds into that day: two exact numbers over the server's whole range, so neither
+ * reading a row nor comparing two instants needs a bigint.
+ */
 export class DbDateTime {
-  constructor(readonly epochMicros: bigint) {}
+  /** Whole days since 1970-01-01, negative before. */
+  readonly days: number;
+  /** Microseconds into the day, 0 ≤ microsOfDay < 86,400,000,000. */
+  readonly microsOfDay: number;
+
+  /** From microseconds since 1970-01-01T00:00Z, or from a day count and a time of day in µs. */
+  constructor(epochMicros: bigint);
+  constructor(days: number, microsOfDay: number);
+  constructor(daysOrMicros: bigint | number, microsOfDay = 0) {
+    if (typeof daysOrMicros === 'bigint') {
+      const day = BigInt(DAY_MICROS);
+      let days = daysOrMicros / day;
+      let rest = daysOrMicros - days * day;
+      if (rest < 0n) {
+        days -= 1n;
+        rest += day;
+      }
+      this.days = Number(days);
+      this.microsOfDay = Number(rest);
+    } else {
+      const carry = Math.floor(microsOfDay / DAY_MICROS);
+      this.days = daysOrMicros + carry;
+      this.microsOfDay = microsOfDay - carry * DAY_MICROS;
+    }
+  }
 
   static fromDate(date: Date): DbDateTime {
-    return new DbDateTime(BigInt(date.getTime()) * 1000n);
+    const ms = date.getTime();
+    const days = Math.floor(ms / DAY_MS);
+    return new DbDateTime(days, (ms - days * DAY_MS) * 1000);
+  }
+
+  /** Negative, zero or positive as a is before, at or after b. */
+  static compare(a: DbDateTime, b: DbDateTime): number {
+    return a.days - b.days || a.microsOfDay - b.microsOfDay;
+  }
+
+  get epochMicros(): bigint {
+    return BigInt(this.days) * BigInt(DAY_MICROS) + BigInt(this.microsOfDay);
   }
 
   get epochMs(): number {
-    // Floor division, also for instants before 1970.
-    const q = this.epochMicros / 1000n;
-    const floored = this.epochMicros < 0n && q * 1000n !== this.epochMicros ? q - 1n : q;
-    return Number(floored);
+    // Floor division, also for instants before 1970; exact wherever a Date can hold it.
+    const ms = this.days * DAY_MS + Math.floor(this.microsOfDay / 1000);
+    if (Number.isSafeInteger(ms)) return ms;
+    const micros = this.epochMicros;
+    const q = micros / 1000n;
+    return Number(micros < 0n && q * 1000n !== micros ? q - 1n : q);
   }
 
   toDate(): Date {

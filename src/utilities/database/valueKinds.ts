@@ -23,58 +23,148 @@ export const OID = {
   numeric: 1700,
 } as const;
 
-/** Days from 1970-01-01 to the given proleptic Gregorian date (year may be 0 or negative). */
-function daysFromCivil(year: number, month: number, day: number): bigint {
-  const y = BigInt(month <= 2 ? year - 1 : year);
-  const era = (y >= 0n ? y : y - 399n) / 400n;
-  const yoe = y - era * 400n;
-  const m = BigInt(month);
-  const doy = (153n * (m > 2n ? m - 3n : m + 9n) + 2n) / 5n + BigInt(day) - 1n;
-  const doe = yoe * 365n + yoe / 4n - yoe / 100n + doy;
-  return era * 146097n + doe - 719468n;
-}
-
-const DATE_TIME =
-  /^(\d{4,})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?)?(?:([+-])(\d{2})(?::?(\d{2}))?(?::?(\d{2}))?)?( BC)?$/;
+const DAY_MICROS = 86_400_000_000;
+const ZERO = 48;
 
 /**
- * Parses the server's ISO date, timestamp or timestamptz text. A timestamp without zone is
- * taken as UTC; "infinity" and "-infinity" have no instant and stay text.
+ * Days from 1970-01-01 to the given proleptic Gregorian date (year may be 0 or negative), in
+ * exact double arithmetic: every term stays far below 2^53 over the server's range.
+ */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
+}
+
+/** The two-digit number at text[at], or -1 where either is not a digit. */
+function twoDigits(text: string, at: number): number {
+  const a = text.charCodeAt(at) - ZERO;
+  const b = text.charCodeAt(at + 1) - ZERO;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+function isDigit(text: string, at: number): boolean {
+  const c = text.charCodeAt(at) - ZERO;
+  return c >= 0 && c <= 9;
+}
+
+function notDateTime(text: string): string {
+  if (text === 'infinity' || text === '-infinity') return text;
+  throw new Error(`Unexpected date-time text from the server: ${text}`);
+}
+
+/** The last date read and its day number. */
+let lastCivil = NaN;
+let lastDays = 0;
+
+/**
+ * Parses the server's ISO date, timestamp or timestamptz text:
+ * `Y…Y-MM-DD[ HH:MM:SS[.F…]][±HH[:MM[:SS]]][ BC]` (four or more year digits, one to six of
+ * the fraction; a `T` may stand for the space, the offset's colons may be left out). A
+ * timestamp without zone is taken as UTC; "infinity" and "-infinity" have no instant and
+ * stay text. Read character by character: a month of per-minute readings is 43,200 of them.
  */
 export function parseDateTime(text: string): DbDateTime | string {
-  const m = DATE_TIME.exec(text);
-  if (!m) {
-    if (text === 'infinity' || text === '-infinity') return text;
-    throw new Error(`Unexpected date-time text from the server: ${text}`);
+  const end = text.length;
+  let at = 0;
+  let year = 0;
+  let month: number;
+  let day: number;
+  const c4 = text.charCodeAt(4);
+  if (c4 === 45 /* - */ && text.charCodeAt(7) === 45) {
+    // Four-digit years, nearly every instant: the digits read in place, no calls.
+    const y0 = text.charCodeAt(0) - ZERO;
+    const y1 = text.charCodeAt(1) - ZERO;
+    const y2 = text.charCodeAt(2) - ZERO;
+    const y3 = text.charCodeAt(3) - ZERO;
+    const m0 = text.charCodeAt(5) - ZERO;
+    const m1 = text.charCodeAt(6) - ZERO;
+    const d0 = text.charCodeAt(8) - ZERO;
+    const d1 = text.charCodeAt(9) - ZERO;
+    if (
+      !(y0 >= 0 && y0 <= 9 && y1 >= 0 && y1 <= 9 && y2 >= 0 && y2 <= 9 && y3 >= 0 && y3 <= 9) ||
+      !(m0 >= 0 && m0 <= 9 && m1 >= 0 && m1 <= 9 && d0 >= 0 && d0 <= 9 && d1 >= 0 && d1 <= 9)
+    ) {
+      return notDateTime(text);
+    }
+    year = ((y0 * 10 + y1) * 10 + y2) * 10 + y3;
+    month = m0 * 10 + m1;
+    day = d0 * 10 + d1;
+    at = 10;
+  } else {
+    while (at < end && isDigit(text, at)) year = year * 10 + text.charCodeAt(at++) - ZERO;
+    if (at < 4 || text.charCodeAt(at) !== 45 /* - */) return notDateTime(text);
+    month = twoDigits(text, at + 1);
+    day = text.charCodeAt(at + 3) === 45 ? twoDigits(text, at + 4) : -1;
+    if (month < 0 || day < 0) return notDateTime(text);
+    at += 6;
   }
-  let year = Number(m[1]);
-  if (m[12]) year = 1 - year;
-  const micros6 = Number((m[7] ?? '').padEnd(6, '0') || '0');
-  let offsetSec = 0;
-  if (m[8]) {
-    offsetSec =
-      (m[8] === '-' ? -1 : 1) *
-      (Number(m[9]) * 3600 + Number(m[10] ?? 0) * 60 + Number(m[11] ?? 0));
+  let micros = 0;
+  const sep = text.charCodeAt(at);
+  if ((sep === 32 /* space */ || sep === 84) /* T */ && isDigit(text, at + 1)) {
+    const h0 = text.charCodeAt(at + 1) - ZERO;
+    const h1 = text.charCodeAt(at + 2) - ZERO;
+    const i0 = text.charCodeAt(at + 4) - ZERO;
+    const i1 = text.charCodeAt(at + 5) - ZERO;
+    const s0 = text.charCodeAt(at + 7) - ZERO;
+    const s1 = text.charCodeAt(at + 8) - ZERO;
+    if (
+      !(h0 >= 0 && h0 <= 9 && h1 >= 0 && h1 <= 9) ||
+      !(i0 >= 0 && i0 <= 9 && i1 >= 0 && i1 <= 9 && s0 >= 0 && s0 <= 9 && s1 >= 0 && s1 <= 9) ||
+      text.charCodeAt(at + 3) !== 58 /* : */ ||
+      text.charCodeAt(at + 6) !== 58
+    ) {
+      return notDateTime(text);
+    }
+    micros = (((h0 * 10 + h1) * 60 + i0 * 10 + i1) * 60 + s0 * 10 + s1) * 1_000_000;
+    at += 9;
+    if (text.charCodeAt(at) === 46 /* . */) {
+      let scale = 100_000;
+      at++;
+      const first = at;
+      let digit = text.charCodeAt(at) - ZERO;
+      while (digit >= 0 && digit <= 9 && at - first < 6) {
+        micros += digit * scale;
+        scale /= 10;
+        digit = text.charCodeAt(++at) - ZERO;
+      }
+      if (at === first || isDigit(text, at)) return notDateTime(text);
+    }
   }
-  // Fast path in exact double arithmetic: Date.UTC is exact for years 100..9999, and the
-  // microsecond count stays below 2^53 there.
-  if (year >= 100 && year <= 9999) {
-    const ms = Date.UTC(
-      year,
-      Number(m[2]) - 1,
-      Number(m[3]),
-      Number(m[4] ?? 0),
-      Number(m[5] ?? 0),
-      Number(m[6] ?? 0),
-    );
-    const epochMicros = (ms - offsetSec * 1000) * 1000 + micros6;
-    if (Number.isSafeInteger(epochMicros)) return new DbDateTime(BigInt(epochMicros));
+  const sign = text.charCodeAt(at);
+  if (sign === 43 /* + */ || sign === 45 /* - */) {
+    const oh = twoDigits(text, at + 1);
+    if (oh < 0) return notDateTime(text);
+    at += 3;
+    let offset = oh * 3600;
+    // Minutes, then seconds, each with or without its colon.
+    for (let unit = 60; unit >= 1 && at < end; unit /= 60) {
+      const colon = text.charCodeAt(at) === 58 ? 1 : 0;
+      const part = twoDigits(text, at + colon);
+      if (part < 0) {
+        if (colon) return notDateTime(text);
+        break;
+      }
+      offset += part * unit;
+      at += colon + 2;
+    }
+    micros -= (sign === 45 ? -offset : offset) * 1_000_000;
   }
-  const days = daysFromCivil(year, Number(m[2]), Number(m[3]));
-  const seconds = BigInt(Number(m[4] ?? 0) * 3600 + Number(m[5] ?? 0) * 60 + Number(m[6] ?? 0));
-  const micros = BigInt(micros6);
-  const offsetSeconds = BigInt(offsetSec);
-  return new DbDateTime((days * 86400n + seconds - offsetSeconds) * 1_000_000n + micros);
+  if (at + 3 === end && text.endsWith(' BC')) {
+    year = 1 - year;
+    at = end;
+  }
+  if (at !== end) return notDateTime(text);
+  // Rows of one day share their date: its day number is worked out once.
+  const civil = (year * 100 + month) * 100 + day;
+  if (civil !== lastCivil) {
+    lastCivil = civil;
+    lastDays = daysFromCivil(year, month, day);
+  }
+  return new DbDateTime(lastDays, micros);
 }
 
 function parseFloatText(text: string): number {

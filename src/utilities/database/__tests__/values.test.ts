@@ -57,8 +57,114 @@ describe('date-time text from the server', () => {
     expect(textForm(value as DbDateTime)).toBe(form);
   });
 
-  test('rejects text that is not a date-time', () => {
-    expect(() => parseDateTime('yesterday')).toThrow(/Unexpected date-time/);
+  test.each([
+    ['a T between date and time', '2024-03-01T12:34:56.25', '2024-03-01 12:34:56.250Z'],
+    ['an offset without colons', '2024-03-01 12:34:56-053015', '2024-03-01 18:05:11.000Z'],
+    ['a date with an offset', '2024-03-01+01', '2024-02-29 23:00:00.000Z'],
+    ['a date before the common era', '0001-01-01 BC', '0000-01-01 00:00:00.000Z'],
+  ])('%s', (_case, text, form) => {
+    expect(textForm(parseDateTime(text) as DbDateTime)).toBe(form);
+  });
+
+  test.each([
+    ['a word', 'yesterday'],
+    ['nothing', ''],
+    ['a three-digit year', '202-03-01'],
+    ['a one-digit month', '2024-3-01'],
+    ['a time without seconds', '2024-03-01 12:34'],
+    ['seven fraction digits', '2024-03-01 12:34:56.1234567'],
+    ['a point without a fraction', '2024-03-01 12:34:56.'],
+    ['a one-digit offset', '2024-03-01 12:34:56+5'],
+    ['an offset ending in a colon', '2024-03-01 12:34:56+05:'],
+    ['a three-digit offset', '2024-03-01 12:34:56+053'],
+    ['text after the instant', '2024-03-01 12:34:56 AD'],
+    ['a lower-case era', '0044-03-15 bc'],
+  ])('rejects %s', (_case, text) => {
+    expect(() => parseDateTime(text)).toThrow(/Unexpected date-time/);
+  });
+
+  test.each(['infinity', '-infinity'])('%s stays text', (text) => {
+    expect(parseDateTime(text)).toBe(text);
+  });
+});
+
+describe('date-time text exactly as the server writes it', () => {
+  let db: FreshDatabase;
+  beforeAll(async () => {
+    db = await freshDatabase();
+  });
+  afterAll(() => db.drop());
+
+  // Fractions of every length, both sides of 1970 and of year 1, leap days, five- and
+  // six-digit years and the ends of the server's range.
+  const instants = [
+    '2026-03-31 23:59:59.999999+00',
+    '2026-03-31 12:00:00.1+00',
+    '2026-03-31 12:00:00.12+00',
+    '2026-03-31 12:00:00.123+00',
+    '2026-03-31 12:00:00.1234+00',
+    '2026-03-31 12:00:00.00005+00',
+    '2026-03-31 12:00:00.000001+00',
+    '1970-01-01 00:00:00+00',
+    '1969-12-31 23:59:59.5+00',
+    '2000-02-29 12:00:00+00',
+    '1900-01-01 00:00:00+00',
+    '1066-10-14 09:00:00+00',
+    '0099-06-01 00:00:00+00',
+    '0001-01-01 00:00:00+00',
+    '0001-12-31 23:59:59.999999+00 BC',
+    '0044-03-15 12:00:00+00 BC',
+    '4713-01-02 00:00:00+00 BC',
+    '10000-01-01 00:00:00+00',
+    '294276-12-30 23:59:59.999999+00',
+  ];
+  // Zones whose offsets run from -11 to +14, with half and three-quarter hours and, around
+  // 1900, local mean times with seconds.
+  test.each([
+    'UTC',
+    'Asia/Kolkata',
+    'Asia/Kathmandu',
+    'America/St_Johns',
+    'America/Caracas',
+    'Europe/Dublin',
+    'Pacific/Kiritimati',
+    'Pacific/Pago_Pago',
+  ])('in %s: timestamptz, timestamp and date', async (zone) => {
+    await db.admin.query(`SELECT set_config('TimeZone', $1, false)`, [zone]);
+    // The microseconds since 1970 that each text stands for, by the server's own calendar:
+    // its day number and the time into the day (exact where epoch arithmetic would overflow).
+    const micros = (ts: string): string =>
+      `((${ts}::date - DATE '1970-01-01')::numeric * 86400000000
+         + extract(epoch FROM ${ts}::time) * 1000000)::numeric(30, 0)::text`;
+    const { rows } = await db.admin.query<{ texts: string[]; micros: string[] }>(
+      `SELECT ARRAY[t::text, l::text, l::date::text] AS texts,
+              ARRAY[${micros("(t AT TIME ZONE 'UTC')")}, ${micros('l')}, ${micros('l::date::timestamp')}] AS micros
+         FROM unnest($1::timestamptz[]) AS t, LATERAL (SELECT t::timestamp AS l) AS local`,
+      [instants],
+    );
+    expect(rows).toHaveLength(instants.length);
+    const read = rows.flatMap(({ texts }) =>
+      texts.map((text) => {
+        const value = parseDateTime(text);
+        return value instanceof DbDateTime ? `${text} = ${value.epochMicros}` : value;
+      }),
+    );
+    const meant = rows.flatMap(({ texts, micros }) =>
+      texts.map((text, k) => `${text} = ${micros[k]}`),
+    );
+    expect(read).toEqual(meant);
+    // Offsets with minutes and seconds did come up.
+    if (zone === 'Europe/Dublin') expect(read.join()).toMatch(/-00:25:21/);
+    if (zone === 'Asia/Kathmandu') expect(read.join()).toMatch(/\+05:45/);
+  });
+
+  test('infinite instants stay text, in both directions', async () => {
+    const { rows } = await db.admin.query<{ a: string; b: string; c: string }>(
+      `SELECT 'infinity'::timestamptz::text AS a, '-infinity'::timestamp::text AS b,
+              'infinity'::date::text AS c`,
+    );
+    const { a, b, c } = rows[0]!;
+    expect([a, b, c].map(parseDateTime)).toEqual(['infinity', '-infinity', 'infinity']);
   });
 });
 

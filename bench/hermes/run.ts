@@ -1,0 +1,228 @@
+/**
+ * The handset's hot paths on the handset's engine: one bundle of the app's own code
+ * (bench/hermes/workload.ts) run on Hermes (hermes-engine-cli, no JIT), on `node --jitless`
+ * and on Node, in turn in one run, with each figure's ratio to Node. Targets on Hermes: the
+ * stroke reduction of 43,200 points to 1,000 columns within one 16 ms frame, the 1,000-sensor
+ * dashboard mapping under 5 ms.
+ *
+ *   npx tsx bench/hermes/run.ts [--rounds 3]
+ */
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import { builtinModules } from 'node:module';
+import path from 'node:path';
+import { transformAsync } from '@babel/core';
+import { build } from 'esbuild';
+import { table } from '../lib/stats';
+
+const ROOT = path.join(__dirname, '..', '..');
+
+export interface EngineFigures {
+  [figure: string]: number;
+}
+
+export interface HermesResult {
+  engines: Record<Engine, EngineFigures>;
+  rounds: number;
+  hermesVersion: string;
+}
+
+type Engine = 'hermes' | 'node --jitless' | 'node';
+const ENGINES: Engine[] = ['hermes', 'node --jitless', 'node'];
+
+/** Hermes 0.12 reads no class syntax and has no TextEncoder: the bundle brings both. */
+const TEXT_ENCODER = `if (typeof TextEncoder === 'undefined') {
+  var TextEncoder = function () {};
+  TextEncoder.prototype.encode = function (s) {
+    var out = [];
+    for (var i = 0; i < s.length; i++) {
+      var c = s.codePointAt(i);
+      if (c > 0xffff) i++;
+      if (c < 0x80) out.push(c);
+      else if (c < 0x800) out.push(0xc0 | (c >> 6), 0x80 | (c & 63));
+      else if (c < 0x10000) out.push(0xe0 | (c >> 12), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+      else out.push(0xf0 | (c >> 18), 0x80 | ((c >> 12) & 63), 0x80 | ((c >> 6) & 63), 0x80 | (c & 63));
+    }
+    return new Uint8Array(out);
+  };
+}`;
+
+export function hermesBinary(): string {
+  const dir = path.dirname(require.resolve('hermes-engine-cli/package.json'));
+  return path.join(dir, 'linux64-bin', 'hermes');
+}
+
+/** The workload as one script: bundled, the app's modules taken as free of side effects. */
+async function bundle(outFile: string): Promise<void> {
+  const built = await build({
+    entryPoints: [path.join(__dirname, 'workload.ts')],
+    bundle: true,
+    format: 'iife',
+    target: 'es2019',
+    platform: 'neutral',
+    mainFields: ['react-native', 'browser', 'module', 'main'],
+    write: false,
+    logLevel: 'error',
+    banner: { js: TEXT_ENCODER },
+    plugins: [
+      {
+        // The app's modules are free of side effects, so only what the workload calls is
+        // kept: the monitor's module is there for one rule, not its database or platform.
+        name: 'app-without-side-effects',
+        setup(b) {
+          b.onResolve({ filter: /^\.\.?\// }, async (args) => {
+            if (
+              args.pluginData === 'inner' ||
+              !args.importer.includes(`${path.sep}src${path.sep}`)
+            ) {
+              return undefined;
+            }
+            const resolved = await b.resolve(args.path, {
+              kind: args.kind,
+              importer: args.importer,
+              resolveDir: args.resolveDir,
+              pluginData: 'inner',
+            });
+            return { ...resolved, sideEffects: false };
+          });
+        },
+      },
+    ],
+    // What the monitor's module reaches beyond that (the driver, the platform) is never
+    // called here and stays out.
+    external: [
+      'pg',
+      'pg/*',
+      'react-native',
+      'react-native-*',
+      'react',
+      'expo-*',
+      ...builtinModules,
+    ],
+    treeShaking: true,
+  });
+  const code = built.outputFiles[0]!.text;
+  const lowered = await transformAsync(code, {
+    babelrc: false,
+    configFile: false,
+    compact: false,
+    plugins: ['@babel/plugin-transform-classes'],
+  });
+  fs.writeFileSync(outFile, lowered!.code!);
+}
+
+function runEngine(engine: Engine, file: string): Promise<EngineFigures> {
+  const [cmd, args] =
+    engine === 'hermes'
+      ? [hermesBinary(), ['-gc-max-heap=512M', file]]
+      : [process.execPath, [...(engine === 'node' ? [] : ['--jitless']), '--expose-gc', file]];
+  return new Promise((resolve, reject) => {
+    execFile(cmd, args, { timeout: 600_000, maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
+      const line = stdout.trim().split('\n').pop() ?? '';
+      if (error || !line.startsWith('{')) {
+        reject(new Error(`${engine}: ${error?.message ?? ''} ${stderr} ${stdout}`.trim()));
+        return;
+      }
+      resolve(JSON.parse(line) as EngineFigures);
+    });
+  });
+}
+
+function medianOf(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** Every engine `rounds` times, in turn (the first engine moves each round), medians. */
+export async function runHermesBench(rounds = 3): Promise<HermesResult> {
+  const file = path.join(__dirname, 'dist', 'workload.js');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await bundle(file);
+  const seen: Record<Engine, EngineFigures[]> = { hermes: [], 'node --jitless': [], node: [] };
+  for (let r = 0; r < rounds; r++) {
+    const order = [...ENGINES.slice(r % 3), ...ENGINES.slice(0, r % 3)];
+    for (const engine of order) seen[engine].push(await runEngine(engine, file));
+  }
+  const engines = {} as Record<Engine, EngineFigures>;
+  for (const engine of ENGINES) {
+    const runs = seen[engine];
+    const figures: EngineFigures = {};
+    for (const key of Object.keys(runs[0]!)) figures[key] = medianOf(runs.map((f) => f[key]!));
+    engines[engine] = figures;
+  }
+  const version = await new Promise<string>((resolve) =>
+    execFile(hermesBinary(), ['-version'], (_e, stdout) =>
+      resolve(/Hermes release version: (\S+)/.exec(stdout)?.[1] ?? 'hermes-engine-cli'),
+    ),
+  );
+  return { engines, rounds, hermesVersion: version };
+}
+
+const ROWS: [string, string, number | undefined][] = [
+  ['SCRAM salted password, 4,096 rounds', 'scramMs', undefined],
+  ['dashboard refresh, 1,000 sensors: rows to cards', 'dashboard1000Ms', 5],
+  ['monitor poll, 10,000 sensors: rows to limit tests', 'monitor10000Ms', undefined],
+  ['43,200 timestamps read (hand-written)', 'timestampsMs', undefined],
+  ['43,200 timestamps read (the pattern it replaced)', 'timestampsReplacedMs', undefined],
+  ['30-day history: rows to the line path', 'historyToPathMs', undefined],
+  ['stroke reduction, 43,200 points to 1,000 columns', 'reduceMs', 16],
+];
+
+const ms = (x: number): string => (x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2));
+const mib = (x: number): string => `${(x / 2 ** 20).toFixed(2)} MiB`;
+
+/** The table of times, with Hermes and --jitless as ratios to Node, and the heap rows. */
+export function hermesTable(result: HermesResult): string {
+  const { hermes, node } = result.engines;
+  const jitless = result.engines['node --jitless'];
+  const rows: string[][] = [
+    [
+      'ms per call',
+      'Hermes',
+      'node --jitless',
+      'Node',
+      'Hermes/Node',
+      'jitless/Node',
+      'Hermes goal',
+    ],
+  ];
+  for (const [name, key, goal] of ROWS) {
+    const h = hermes[key]!;
+    rows.push([
+      name,
+      ms(h),
+      ms(jitless[key]!),
+      ms(node[key]!),
+      (h / node[key]!).toFixed(1),
+      (jitless[key]! / node[key]!).toFixed(1),
+      goal === undefined ? '' : `< ${goal} ms ${h < goal ? 'met' : 'NOT met'}`,
+    ]);
+  }
+  const heap: string[][] = [['heap after a full collection', 'after 10', 'after 1,000', 'ratio']];
+  for (const engine of ENGINES) {
+    const f = result.engines[engine];
+    for (const [what, early, final] of [
+      ['dashboard refreshes, 100 sensors', f.heapDashboardEarly!, f.heapDashboardFinal!],
+      ['monitor polls, 1,000 sensors', f.heapMonitorEarly!, f.heapMonitorFinal!],
+    ] as const) {
+      heap.push([`${engine}: ${what}`, mib(early), mib(final), (final / early).toFixed(3)]);
+    }
+  }
+  return [
+    `Hermes ${result.hermesVersion} against Node ${process.version}, medians of ${result.rounds} runs each, engines in turn`,
+    table(rows),
+    `stroke reduction keeps ${hermes.reducedPoints} of 43,200 points`,
+    '',
+    table(heap),
+  ].join('\n');
+}
+
+if (require.main === module) {
+  const i = process.argv.indexOf('--rounds');
+  runHermesBench(i > 0 ? Number(process.argv[i + 1]) : 3)
+    .then((r) => console.log(hermesTable(r)))
+    .catch((e: unknown) => {
+      console.error(e);
+      process.exitCode = 1;
+    });
+}

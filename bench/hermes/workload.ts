@@ -1,0 +1,312 @@
+/**
+ * The handset's hot paths as one script that any engine runs as it is: Hermes (the handset's
+ * engine, no JIT), Node without its JIT and Node. Each figure is the app's own code on rows
+ * as the server sends them (text per column, parsed by the app's value kinds):
+ *   - SCRAM's salted password, 4,096 rounds of PBKDF2-SHA-256 on the shared crypto path;
+ *   - a dashboard refresh of 1,000 sensors: rows to records to every card's status rules;
+ *   - a monitor poll of 10,000 sensors: rows to records to the limit test of each;
+ *   - a 30-day history (43,200 per-minute readings): the timestamps read, the hand-written
+ *     reader against the one it replaced; the rows to the line's path; the stroke reduction
+ *     alone to 1,000 pixel columns;
+ *   - the heap after 1,000 dashboard refreshes (100 sensors) and 1,000 monitor polls (1,000
+ *     sensors) against after the first 10, each after a full collection.
+ * Prints one line of JSON. Built and run by bench/hermes/run.ts.
+ */
+import { parseDateTime, valueKinds, OID } from '../../src/utilities/database/valueKinds';
+import type { DbValue } from '../../src/model/values';
+import { mapSensorDataRow, type Model_SensorData } from '../../src/model/model_sensor_data';
+import { mapSensorDetailsRow } from '../../src/model/model_sensor_details';
+import { inTimeOrder, mapData24Row } from '../../src/model/model_data_24';
+import { beyondLimit } from '../../src/main/monitor';
+import {
+  batteryImage,
+  isOffline,
+  isOutOfLimits,
+  numberOf,
+  readingTimeText,
+  temperatureText,
+  timeAgoText,
+} from '../../src/ui/home/status_rules';
+import { textForm } from '../../src/model/values';
+import { forgetSaltedPasswords, webcrypto } from '../../src/platform/shims/crypto';
+import { toSeries } from '../../src/ui/detail_screen/chart/series';
+import { chartLayout, MARGIN } from '../../src/ui/detail_screen/chart/layout';
+import { linePath } from '../../src/ui/detail_screen/chart/line';
+import { reduceForStroke } from '../../src/ui/detail_screen/chart/strokeReduce';
+import { parseDateTimeByPattern } from './replacedDateTime';
+
+declare const print: ((...args: unknown[]) => void) | undefined;
+declare const HermesInternal: { getInstrumentedStats?: () => Record<string, number> } | undefined;
+
+const DAY = 86_400_000;
+const NOW = Date.UTC(2026, 2, 31, 12);
+
+function out(text: string): void {
+  if (typeof print === 'function') print(text);
+  else console.log(text);
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/**
+ * Milliseconds per call: the call repeated until a sample spans at least `sampleMs` (the
+ * engines' clocks all tick in whole milliseconds), the median of `samples` samples.
+ */
+function msPerCall(fn: () => unknown, sampleMs = 250, samples = 5): number {
+  fn();
+  const per: number[] = [];
+  for (let s = 0; s < samples; s++) {
+    let calls = 0;
+    const t0 = Date.now();
+    let t = t0;
+    while (t - t0 < sampleMs) {
+      fn();
+      calls++;
+      t = Date.now();
+    }
+    per.push((t - t0) / calls);
+  }
+  return median(per);
+}
+
+let seed = 12345;
+function rnd(): number {
+  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+  return seed / 0x7fffffff;
+}
+
+/** The server's text of a timestamptz in a UTC session, fraction trimmed as it writes it. */
+function serverTimestamp(ms: number, micros: number): string {
+  const iso = new Date(ms).toISOString();
+  const fraction = (String(ms % 1000).padStart(3, '0') + String(micros).padStart(3, '0'))
+    .replace(/0+$/, '')
+    .replace(/^$/, '');
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}${fraction ? `.${fraction}` : ''}+00`;
+}
+
+type Parser = (text: string) => DbValue;
+const parsers = (oids: readonly number[]): Parser[] =>
+  oids.map((oid) => valueKinds.getTypeParser(oid));
+
+/** Text rows to values, column by column, as the driver does with the app's value kinds. */
+function parseRows(rows: readonly (string | null)[][], columns: readonly Parser[]): DbValue[][] {
+  const parsed: DbValue[][] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const row = rows[r]!;
+    const values: DbValue[] = new Array(row.length);
+    for (let c = 0; c < row.length; c++) {
+      const text = row[c];
+      values[c] = text === null || text === undefined ? undefined : columns[c]!(text);
+    }
+    parsed[r] = values;
+  }
+  return parsed;
+}
+
+const DASHBOARD_COLUMNS = parsers([
+  OID.text, // sensor_name
+  OID.text, // sd_sensor_id
+  OID.timestamptz, // sd_received_at
+  OID.float8, // sd_battery
+  OID.float8, // sd_temp
+  OID.bool, // sd_alarm
+  OID.text, // sd_ack
+  OID.float8, // sensor_threshold
+  OID.bool, // sensor_maint
+  OID.float8, // sensor_normal_min
+  OID.float8, // sensor_normal_max
+  OID.text, // sensor_cust_id
+  OID.text, // sensor_location
+]);
+
+function dashboardRows(sensors: number): (string | null)[][] {
+  const rows: (string | null)[][] = [];
+  for (let i = 0; i < sensors; i++) {
+    const age = i % 17 === 0 ? 3 * 3_600_000 : Math.floor(rnd() * 600_000);
+    rows.push([
+      `Freezer ${i + 1}`,
+      `s${String(i).padStart(5, '0')}`,
+      serverTimestamp(NOW - age, Math.floor(rnd() * 1000)),
+      (3 + rnd()).toFixed(2),
+      (-20 + rnd() * 6).toFixed(1),
+      i % 23 === 0 ? 't' : 'f',
+      null,
+      '-15',
+      i % 41 === 0 ? 't' : 'f',
+      '-25',
+      '-10',
+      'c1000',
+      `Kitchen ${i % 7}`,
+    ]);
+  }
+  return rows;
+}
+
+/** What a card shows, as the dashboard's state derives it from a record. */
+function cardOf(s: Model_SensorData, nowMs: number) {
+  const readingTime = readingTimeText(s.receivedAt);
+  const offline = isOffline(readingTime, nowMs);
+  return {
+    key: textForm(s.sensorId),
+    name: textForm(s.sensorName),
+    outOfLimits: isOutOfLimits(s.temperature, s.threshold, s.normalMin),
+    online: offline ? 'Offline' : 'Online',
+    lastUpdate: timeAgoText(readingTime, nowMs),
+    battery: batteryImage(numberOf(s.battery)),
+    temperature: temperatureText(s.temperature),
+    maintenance: s.sensorMaint,
+  };
+}
+
+function refreshDashboard(rows: readonly (string | null)[][]): unknown[] {
+  const records = parseRows(rows, DASHBOARD_COLUMNS).map(mapSensorDataRow);
+  return records.map((r) => cardOf(r, NOW));
+}
+
+const MONITOR_COLUMNS = parsers([
+  OID.text, // sd_sensor_id
+  OID.text, // sensor_name
+  OID.float8, // sd_temp
+  OID.float8, // sensor_threshold
+  OID.float8, // sensor_normal_min
+  OID.float8, // sensor_normal_max
+]);
+
+function monitorRows(sensors: number): (string | null)[][] {
+  const rows: (string | null)[][] = [];
+  for (let i = 0; i < sensors; i++) {
+    rows.push([`s${i}`, `Freezer ${i + 1}`, (-20 + rnd() * 12).toFixed(1), '-15', '-25', '-10']);
+  }
+  return rows;
+}
+
+function pollMonitor(rows: readonly (string | null)[][]): number {
+  const list = parseRows(rows, MONITOR_COLUMNS).map(mapSensorDetailsRow);
+  let beyond = 0;
+  for (const record of list) if (beyondLimit(record)) beyond++;
+  return beyond;
+}
+
+/** A month of per-minute readings as the server writes them: bumps, spikes, dips and gaps. */
+function historyRows(count: number): (string | null)[][] {
+  const end = NOW - (NOW % 60_000);
+  const rows: (string | null)[][] = [];
+  for (let i = 0; i < count; i++) {
+    const t = end - (count - i) * 60_000 + (i % 3) * 137;
+    const hour = (t / 3_600_000) % 24;
+    let temp: number | null =
+      -20 + Math.sin(i / 180) * 0.8 + (rnd() - 0.5) * 0.6 + (hour < 0.5 ? 6 * hour : 0);
+    if (i % 4801 === 17) temp = 4 + rnd() * 3;
+    if (i % 6007 === 5) temp = -34;
+    if (i % 9000 > 8950) temp = null;
+    rows.push([serverTimestamp(t, i % 5 === 0 ? 250 : 0), temp === null ? null : temp.toFixed(2)]);
+  }
+  return rows;
+}
+
+const HISTORY_COLUMNS = parsers([OID.timestamptz, OID.float8]);
+const CHART_COLUMNS = 1000;
+
+function historyToPath(rows: readonly (string | null)[][]): string {
+  const points = inTimeOrder(parseRows(rows, HISTORY_COLUMNS).map(mapData24Row));
+  const series = toSeries(points, () => 0);
+  const width = CHART_COLUMNS + MARGIN.left + MARGIN.right;
+  const layout = chartLayout(series, width, 400, 'monthDay', NOW, 30 * DAY);
+  return linePath(series, layout, 1);
+}
+
+/** The line's points over 1,000 device-pixel columns and 400 rows, as the chart places them. */
+function chartPoints(rows: readonly (string | null)[][]): { u: Float64Array; v: Float64Array } {
+  const n = rows.length;
+  const u = new Float64Array(n);
+  const v = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    u[i] = 0.5 + (i / n) * CHART_COLUMNS;
+    const temp = rows[i]![1];
+    v[i] = temp === null || temp === undefined ? NaN : 200 - (Number(temp) + 20) * 12;
+  }
+  return { u, v };
+}
+
+function readEach(texts: readonly string[], read: (text: string) => unknown): number {
+  let sum = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const value = read(texts[i]!) as { epochMs: number };
+    sum += value.epochMs;
+  }
+  return sum;
+}
+
+declare const gc: (() => void) | undefined;
+
+/** Live heap bytes after a full collection, by the engine's own count. */
+function heapBytes(): number {
+  const collect = typeof gc === 'function' ? gc : undefined;
+  if (!collect) return NaN;
+  collect();
+  collect();
+  if (typeof HermesInternal === 'object' && HermesInternal?.getInstrumentedStats) {
+    return HermesInternal.getInstrumentedStats().js_allocatedBytes!;
+  }
+  const p = (globalThis as { process?: { memoryUsage(): { heapUsed: number } } }).process;
+  return p ? p.memoryUsage().heapUsed : NaN;
+}
+
+function heapOver(runs: number, once: () => unknown): { early: number; final: number } {
+  let kept: unknown;
+  for (let i = 0; i < 10; i++) kept = once();
+  const early = heapBytes();
+  for (let i = 10; i < runs; i++) kept = once();
+  const final = heapBytes();
+  // The last result stays reachable, as the screen keeps its list, in both readings.
+  if (kept === null) out('');
+  return { early, final };
+}
+
+async function scramMs(): Promise<number> {
+  const salt = new Uint8Array(16).map((_, i) => i * 7 + 3);
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    forgetSaltedPasswords();
+    const t0 = Date.now();
+    const key = await webcrypto.subtle.importKey('raw', new Uint8Array([99, 111, 114, 114]));
+    await webcrypto.subtle.deriveBits({ salt, iterations: 4096 }, key, 256);
+    times.push(Date.now() - t0);
+  }
+  return median(times);
+}
+
+async function main(): Promise<void> {
+  const dashboard = dashboardRows(1000);
+  const monitor = monitorRows(10_000);
+  const history = historyRows(43_200);
+  const stamps = history.map((r) => r[0]!);
+  const { u, v } = chartPoints(history);
+  if (refreshDashboard(dashboard).length !== 1000) throw new Error('dashboard mapping lost rows');
+  const figures: Record<string, number> = {
+    scramMs: await scramMs(),
+    dashboard1000Ms: msPerCall(() => refreshDashboard(dashboard)),
+    monitor10000Ms: msPerCall(() => pollMonitor(monitor)),
+    timestampsMs: msPerCall(() => readEach(stamps, parseDateTime)),
+    timestampsReplacedMs: msPerCall(() => readEach(stamps, parseDateTimeByPattern)),
+    historyToPathMs: msPerCall(() => historyToPath(history), 500, 3),
+    reduceMs: msPerCall(() => reduceForStroke(u, v, 0.75), 500, 5),
+    reducedPoints: reduceForStroke(u, v, 0.75).length,
+  };
+  const small = dashboardRows(100);
+  const polls = monitorRows(1000);
+  const dash = heapOver(1000, () => refreshDashboard(small));
+  const mon = heapOver(1000, () => pollMonitor(polls));
+  figures.heapDashboardEarly = dash.early;
+  figures.heapDashboardFinal = dash.final;
+  figures.heapMonitorEarly = mon.early;
+  figures.heapMonitorFinal = mon.final;
+  out(JSON.stringify(figures));
+}
+
+main().catch((e: unknown) => {
+  out(`FAILED ${e instanceof Error ? `${e.message}\n${e.stack ?? ''}` : String(e)}`);
+});
