@@ -115,6 +115,7 @@ export default tseslint.config(
       'ios/**',
       'coverage/**',
       'bench/chart/dist/**',
+      'bench/hermes/dist/**',
       '**/*.bundle.js',
     ],
   },

@@ -22,6 +22,7 @@ import { runOps, opsTable, OPS_GOAL, type OpResult } from './ops';
 import { HOLD_P95_MS, kneeLines, LATE_MS, loadTable, runLoad } from './load';
 import { explainAll, explainIndex } from './explain';
 import type { MemoryResult } from './memory';
+import { HERMES_GOALS, hermesTable, runHermesBench } from './hermes/run';
 import { fmtMs, table } from './lib/stats';
 
 function runChild(cmd: string, args: string[]): Promise<{ code: number; out: string }> {
@@ -113,6 +114,26 @@ async function main(): Promise<void> {
     ]);
   }
 
+  step('handset engine: the same bundle on Hermes, node --jitless and Node');
+  let hermes: string | undefined;
+  try {
+    const h = await runHermesBench(quick ? 1 : 3);
+    hermes = hermesTable(h);
+    for (const [name, key, goal] of HERMES_GOALS) {
+      const ms = h.engines.hermes[key]!;
+      ratios.push([
+        `Hermes: ${name}`,
+        `${fmtMs(ms)} ms`,
+        `Node ${fmtMs(h.engines.node[key]!)} ms`,
+        (ms / h.engines.node[key]!).toFixed(1),
+        `< ${goal} ms on Hermes`,
+        ms < goal ? 'met' : 'NOT met',
+      ]);
+    }
+  } catch (e) {
+    ratios.push(['Hermes', '-', '-', '-', '-', `not run: ${String(e).slice(0, 300)}`]);
+  }
+
   step('server: starting the embedded PostgreSQL');
   const bs = await startBenchServer();
   try {
@@ -152,6 +173,10 @@ async function main(): Promise<void> {
     console.log(`At the end: ${machineLine()}`);
     console.log('Ratios');
     console.log(table(ratios));
+    if (hermes) {
+      console.log('');
+      console.log(hermes);
+    }
     console.log('');
     console.log(
       `Handsets per database (${load.rows.toLocaleString('en-US')} readings; each handset a dashboard every 30 s and a ` +

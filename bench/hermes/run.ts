@@ -5,17 +5,19 @@
  * stroke reduction of 43,200 points to 1,000 columns within one 16 ms frame, the 1,000-sensor
  * dashboard mapping under 5 ms.
  *
- *   npx tsx bench/hermes/run.ts [--rounds 3]
+ *   npx tsx bench/hermes/run.ts [--rounds 3] [--before REV]
+ *
+ * --before REV also runs the workload on the app's code at git revision REV, in the same
+ * run, for a before-and-after of a change.
  */
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { transformAsync } from '@babel/core';
 import { build } from 'esbuild';
 import { table } from '../lib/stats';
-
-const ROOT = path.join(__dirname, '..', '..');
 
 export interface EngineFigures {
   [figure: string]: number;
@@ -23,6 +25,8 @@ export interface EngineFigures {
 
 export interface HermesResult {
   engines: Record<Engine, EngineFigures>;
+  /** The same figures on the code of an earlier revision, when asked for. */
+  before?: { rev: string; engines: Record<Engine, EngineFigures> };
   rounds: number;
   hermesVersion: string;
 }
@@ -53,9 +57,9 @@ export function hermesBinary(): string {
 }
 
 /** The workload as one script: bundled, the app's modules taken as free of side effects. */
-async function bundle(outFile: string): Promise<void> {
+async function bundle(entry: string, outFile: string): Promise<void> {
   const built = await build({
-    entryPoints: [path.join(__dirname, 'workload.ts')],
+    entryPoints: [entry],
     bundle: true,
     format: 'iife',
     target: 'es2019',
@@ -134,29 +138,84 @@ function medianOf(values: number[]): number {
 }
 
 /** Every engine `rounds` times, in turn (the first engine moves each round), medians. */
-export async function runHermesBench(rounds = 3): Promise<HermesResult> {
+/**
+ * The same workload on the app's code as it was at git revision `rev`: that revision's
+ * `src/` beside today's workload in a temporary folder, bundled alike.
+ */
+async function bundleBefore(rev: string, outFile: string): Promise<void> {
+  const root = path.join(__dirname, '..', '..');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvora-before-'));
+  try {
+    const tar = execFileSync('git', ['archive', '--format=tar', rev, 'src'], {
+      cwd: root,
+      maxBuffer: 1 << 28,
+    });
+    execFileSync('tar', ['-x', '-C', dir], { input: tar });
+    fs.mkdirSync(path.join(dir, 'bench', 'hermes'), { recursive: true });
+    for (const file of ['workload.ts', 'replacedDateTime.ts']) {
+      fs.copyFileSync(path.join(__dirname, file), path.join(dir, 'bench', 'hermes', file));
+    }
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
+    await bundle(path.join(dir, 'bench', 'hermes', 'workload.ts'), outFile);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function mediansOf(runs: EngineFigures[]): EngineFigures {
+  const figures: EngineFigures = {};
+  for (const key of Object.keys(runs[0]!)) figures[key] = medianOf(runs.map((f) => f[key]!));
+  return figures;
+}
+
+/**
+ * Every engine `rounds` times, in turn (the first engine moves each round), medians. With
+ * `before`, each engine also runs the workload on the code of that git revision, right
+ * before or after today's (alternating), so both stand in the same run.
+ */
+export async function runHermesBench(rounds = 3, before?: string): Promise<HermesResult> {
   const file = path.join(__dirname, 'dist', 'workload.js');
+  const beforeFile = path.join(__dirname, 'dist', 'workload-before.js');
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  await bundle(file);
-  const seen: Record<Engine, EngineFigures[]> = { hermes: [], 'node --jitless': [], node: [] };
+  await bundle(path.join(__dirname, 'workload.ts'), file);
+  if (before) await bundleBefore(before, beforeFile);
+  const seen = { hermes: [], 'node --jitless': [], node: [] } as Record<Engine, EngineFigures[]>;
+  const seenBefore = { hermes: [], 'node --jitless': [], node: [] } as Record<
+    Engine,
+    EngineFigures[]
+  >;
   for (let r = 0; r < rounds; r++) {
     const order = [...ENGINES.slice(r % 3), ...ENGINES.slice(0, r % 3)];
-    for (const engine of order) seen[engine].push(await runEngine(engine, file));
+    for (const engine of order) {
+      if (before && r % 2 === 0) seenBefore[engine].push(await runEngine(engine, beforeFile));
+      seen[engine].push(await runEngine(engine, file));
+      if (before && r % 2 === 1) seenBefore[engine].push(await runEngine(engine, beforeFile));
+    }
   }
   const engines = {} as Record<Engine, EngineFigures>;
+  const enginesBefore = {} as Record<Engine, EngineFigures>;
   for (const engine of ENGINES) {
-    const runs = seen[engine];
-    const figures: EngineFigures = {};
-    for (const key of Object.keys(runs[0]!)) figures[key] = medianOf(runs.map((f) => f[key]!));
-    engines[engine] = figures;
+    engines[engine] = mediansOf(seen[engine]);
+    if (before) enginesBefore[engine] = mediansOf(seenBefore[engine]);
   }
   const version = await new Promise<string>((resolve) =>
     execFile(hermesBinary(), ['-version'], (_e, stdout) =>
       resolve(/Hermes release version: (\S+)/.exec(stdout)?.[1] ?? 'hermes-engine-cli'),
     ),
   );
-  return { engines, rounds, hermesVersion: version };
+  return {
+    engines,
+    rounds,
+    hermesVersion: version,
+    ...(before ? { before: { rev: before, engines: enginesBefore } } : {}),
+  };
 }
+
+/** The figures with a goal on Hermes: name, figure, goal in ms. */
+export const HERMES_GOALS: [string, string, number][] = [
+  ['dashboard refresh, 1,000 sensors', 'dashboard1000Ms', 5],
+  ['stroke reduction, 43,200 points to 1,000 columns', 'reduceMs', 16],
+];
 
 const ROWS: [string, string, number | undefined][] = [
   ['SCRAM salted password, 4,096 rounds', 'scramMs', undefined],
@@ -208,18 +267,38 @@ export function hermesTable(result: HermesResult): string {
       heap.push([`${engine}: ${what}`, mib(early), mib(final), (final / early).toFixed(3)]);
     }
   }
+  const parts: string[] = [];
+  if (result.before) {
+    const was = result.before.engines;
+    const diff: string[][] = [
+      [`ms per call, ${result.before.rev} → now`, 'Hermes', 'node --jitless', 'Node'],
+    ];
+    for (const [name, key] of ROWS) {
+      diff.push([
+        name,
+        ...ENGINES.map((e) => `${ms(was[e][key]!)} → ${ms(result.engines[e][key]!)}`),
+      ]);
+    }
+    parts.push(
+      '',
+      `The same workload on the code of ${result.before.rev}, in the same run:`,
+      table(diff),
+    );
+  }
   return [
     `Hermes ${result.hermesVersion} against Node ${process.version}, medians of ${result.rounds} runs each, engines in turn`,
     table(rows),
     `stroke reduction keeps ${hermes.reducedPoints} of 43,200 points`,
     '',
     table(heap),
+    ...parts,
   ].join('\n');
 }
 
 if (require.main === module) {
   const i = process.argv.indexOf('--rounds');
-  runHermesBench(i > 0 ? Number(process.argv[i + 1]) : 3)
+  const b = process.argv.indexOf('--before');
+  runHermesBench(i > 0 ? Number(process.argv[i + 1]) : 3, b > 0 ? process.argv[b + 1] : undefined)
     .then((r) => console.log(hermesTable(r)))
     .catch((e: unknown) => {
       console.error(e);

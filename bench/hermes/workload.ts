@@ -145,18 +145,23 @@ function dashboardRows(sensors: number): (string | null)[][] {
   return rows;
 }
 
-/** What a card shows, as the dashboard's state derives it from a record. */
+/**
+ * What a card shows, with the rules called as the dashboard's state calls them for one card
+ * (`_HomeState.cardOf`: the reading time text once per rule, each age rule on its own).
+ */
 function cardOf(s: Model_SensorData, nowMs: number) {
-  const readingTime = readingTimeText(s.receivedAt);
-  const offline = isOffline(readingTime, nowMs);
   return {
     key: textForm(s.sensorId),
     name: textForm(s.sensorName),
     outOfLimits: isOutOfLimits(s.temperature, s.threshold, s.normalMin),
-    online: offline ? 'Offline' : 'Online',
-    lastUpdate: timeAgoText(readingTime, nowMs),
+    strip: isOffline(readingTimeText(s.receivedAt), nowMs),
+    online: isOffline(readingTimeText(s.receivedAt), nowMs) ? 'Offline' : 'Online',
+    lastUpdate: timeAgoText(readingTimeText(s.receivedAt), nowMs),
     battery: batteryImage(numberOf(s.battery)),
-    temperature: temperatureText(s.temperature),
+    temperature: {
+      text: temperatureText(s.temperature),
+      offline: isOffline(readingTimeText(s.receivedAt), nowMs),
+    },
     maintenance: s.sensorMaint,
   };
 }

@@ -70,46 +70,49 @@ export class DbDateTime {
   }
 }
 
-function pad(value: bigint | number, width: number): string {
+function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
-/** Civil date of a day count since 1970-01-01 (proleptic Gregorian). */
-function civilFromDays(days: bigint): { year: bigint; month: number; day: number } {
-  const z = days + 719468n;
-  const era = (z >= 0n ? z : z - 146096n) / 146097n;
-  const doe = z - era * 146097n;
-  const yoe = (doe - doe / 1460n + doe / 36524n - doe / 146096n) / 365n;
-  const doy = doe - (365n * yoe + yoe / 4n - yoe / 100n);
-  const mp = (5n * doy + 2n) / 153n;
-  const day = Number(doy - (153n * mp + 2n) / 5n + 1n);
-  const month = Number(mp < 10n ? mp + 3n : mp - 9n);
-  const year = yoe + era * 400n + (month <= 2 ? 1n : 0n);
-  return { year, month, day };
-}
-
-function floorDiv(a: bigint, b: bigint): bigint {
-  const q = a / b;
-  return a % b !== 0n && a < 0n !== b < 0n ? q - 1n : q;
+/**
+ * Days from 1970-01-01 to a proleptic Gregorian date (year may be 0 or negative), in exact
+ * double arithmetic: every term stays far below 2^53 over the server's range.
+ */
+export function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
+  return era * 146097 + doe - 719468;
 }
 
 /** `YYYY-MM-DD HH:MM:SS.mmm[uuu]Z` in UTC; the microsecond digits only when not zero. */
 function dateTimeText(value: DbDateTime): string {
-  const micros = value.epochMicros;
-  const days = floorDiv(micros, 86_400_000_000n);
-  const inDay = micros - days * 86_400_000_000n;
-  const { year, month, day } = civilFromDays(days);
-  const secondsInDay = inDay / 1_000_000n;
-  const fraction = inDay % 1_000_000n;
-  const hh = secondsInDay / 3600n;
-  const mm = (secondsInDay % 3600n) / 60n;
-  const ss = secondsInDay % 60n;
-  const ms = fraction / 1000n;
-  const us = fraction % 1000n;
-  const yearText = year < 0n ? `-${pad(-year, 4)}` : pad(year, 4);
+  // The civil date of the day count, the inverse of daysFromCivil.
+  const z = value.days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  const inDay = value.microsOfDay;
+  const secondsInDay = Math.floor(inDay / 1_000_000);
+  const fraction = inDay - secondsInDay * 1_000_000;
+  const hh = Math.floor(secondsInDay / 3600);
+  const mm = Math.floor((secondsInDay % 3600) / 60);
+  const ss = secondsInDay % 60;
+  const ms = Math.floor(fraction / 1000);
+  const us = fraction % 1000;
+  const yearText = year < 0 ? `-${pad(-year, 4)}` : pad(year, 4);
   return (
     `${yearText}-${pad(month, 2)}-${pad(day, 2)} ${pad(hh, 2)}:${pad(mm, 2)}:${pad(ss, 2)}` +
-    `.${pad(ms, 3)}${us === 0n ? '' : pad(us, 3)}Z`
+    `.${pad(ms, 3)}${us === 0 ? '' : pad(us, 3)}Z`
   );
 }
 

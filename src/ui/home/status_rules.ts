@@ -4,7 +4,7 @@
  * dashboard's last-updated text. Pure functions of their inputs and an explicit clock, so
  * each rule can be checked by a table of cases; `_HomeState` wraps them as its methods.
  */
-import { textForm, type DbValue } from '../../model/values';
+import { daysFromCivil, textForm, type DbValue } from '../../model/values';
 
 /** Readings older than this many whole minutes count as offline. */
 export const OFFLINE_AFTER_WHOLE_MINUTES = 30;
@@ -28,33 +28,48 @@ export function readingTimeText(receivedAt: DbValue): string {
   return textForm(receivedAt).substring(0, 19);
 }
 
-const READING_TIME = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})$/;
+/** The digit at text[i], NaN where there is none. */
+function digitAt(text: string, i: number): number {
+  const d = text.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : Number.NaN;
+}
+
+/** Days in each month of a common year. */
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /**
  * The reading instant in epoch milliseconds: the reading time text taken as UTC, whatever
- * the handset's time zone. NaN when the text is not a date and time to the second.
+ * the handset's time zone. NaN when the text is not a date and time to the second
+ * (`YYYY-MM-DD HH:MM:SS`, a `T` may stand for the space) or names no such instant.
  */
 export function readingInstantMs(readingTime: string): number {
-  const match = READING_TIME.exec(readingTime);
-  if (!match) return Number.NaN;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+  if (readingTime.length !== 19) return Number.NaN;
+  const sep = readingTime.charCodeAt(10);
+  if (
+    readingTime.charCodeAt(4) !== 45 ||
+    readingTime.charCodeAt(7) !== 45 ||
+    (sep !== 32 && sep !== 84) ||
+    readingTime.charCodeAt(13) !== 58 ||
+    readingTime.charCodeAt(16) !== 58
+  ) {
     return Number.NaN;
   }
-  const ms = Date.UTC(year, month - 1, day, hour, minute, second);
-  // Date.UTC maps years 0..99 to 1900..1999; set the year explicitly.
-  const date = new Date(ms);
-  date.setUTCFullYear(year);
-  // Reject dates that rolled over (31 April, 30 February ...).
-  if (date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) return Number.NaN;
-  return date.getTime();
+  const year =
+    ((digitAt(readingTime, 0) * 10 + digitAt(readingTime, 1)) * 10 + digitAt(readingTime, 2)) * 10 +
+    digitAt(readingTime, 3);
+  const month = digitAt(readingTime, 5) * 10 + digitAt(readingTime, 6);
+  const day = digitAt(readingTime, 8) * 10 + digitAt(readingTime, 9);
+  const hour = digitAt(readingTime, 11) * 10 + digitAt(readingTime, 12);
+  const minute = digitAt(readingTime, 14) * 10 + digitAt(readingTime, 15);
+  const second = digitAt(readingTime, 17) * 10 + digitAt(readingTime, 18);
+  // NaN (a character that is no digit) fails every one of these comparisons.
+  if (!(month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59)) {
+    return Number.NaN;
+  }
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  // 31 April, 30 February ... name no day.
+  if (day > MONTH_DAYS[month - 1]! + (leap ? 1 : 0)) return Number.NaN;
+  return daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000;
 }
 
 /**

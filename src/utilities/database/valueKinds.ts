@@ -4,7 +4,7 @@
  * numeric stays exact text; date-times become `DbDateTime` in UTC with their microseconds;
  * every type not listed stays the server's text.
  */
-import { DbDateTime, type DbValue } from '../../model/values';
+import { daysFromCivil, DbDateTime, type DbValue } from '../../model/values';
 
 export const OID = {
   bool: 16,
@@ -23,21 +23,7 @@ export const OID = {
   numeric: 1700,
 } as const;
 
-const DAY_MICROS = 86_400_000_000;
 const ZERO = 48;
-
-/**
- * Days from 1970-01-01 to the given proleptic Gregorian date (year may be 0 or negative), in
- * exact double arithmetic: every term stays far below 2^53 over the server's range.
- */
-function daysFromCivil(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yoe = y - era * 400;
-  const doy = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
-  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
-  return era * 146097 + doe - 719468;
-}
 
 /** The two-digit number at text[at], or -1 where either is not a digit. */
 function twoDigits(text: string, at: number): number {
