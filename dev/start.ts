@@ -167,9 +167,12 @@ export interface StopperOptions {
 
 /**
  * What each stop request does: the first starts the gentle stop and a deadline; a second
- * request, or the deadline, stops at once.
+ * request, or the deadline, stops at once. A request that may only echo the first (the end
+ * of the parent after a Ctrl-C that reached it too) passes `escalate: false`.
  */
-export function stopper(options: StopperOptions): (why: string) => void {
+export function stopper(
+  options: StopperOptions,
+): (why: string, request?: { escalate: boolean }) => void {
   const graceMs = options.graceMs ?? STOP_AT_ONCE_AFTER_MS;
   let requested = false;
   let done = false;
@@ -179,9 +182,9 @@ export function stopper(options: StopperOptions): (why: string) => void {
     options.log(why);
     options.atOnce();
   };
-  return (why) => {
+  return (why, request = { escalate: true }) => {
     if (requested) {
-      atOnce('Stopping at once.');
+      if (request.escalate) atOnce('Stopping at once.');
       return;
     }
     requested = true;
@@ -233,7 +236,8 @@ async function main(): Promise<void> {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
     process.on(signal, () => stop(`${signal}.`));
   }
-  watchParent(() => stop('The process that started the demo host has ended.'));
+  // A terminal's Ctrl-C may end npm's shell too: its end alone never stops at once.
+  watchParent(() => stop('The process that started the demo host has ended.', { escalate: false }));
 
   const starting = startDemoHost({ ...options, signal: aborter.signal });
   let host: DemoHost;

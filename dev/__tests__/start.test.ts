@@ -94,6 +94,15 @@ describe('stopping', () => {
     expect(calls).toHaveLength(4);
   });
 
+  test('the parent ending after a signal does not count as a second signal', () => {
+    const { calls, stop } = harness();
+    stop('SIGINT.');
+    stop('The process that started the demo host has ended.', { escalate: false });
+    expect(calls).toEqual(['log SIGINT. Stopping ... (again to stop at once)', 'gentle']);
+    stop('SIGINT.');
+    expect(calls.slice(2)).toEqual(['log Stopping at once.', 'at once']);
+  });
+
   test('a gentle stop that takes more than five seconds is ended at once', () => {
     const { calls, stop } = harness();
     stop('SIGTERM.');
