@@ -1,5 +1,9 @@
-import { createContext, useContext, useSyncExternalStore } from 'react';
-import { NavigationContainer } from '@react-navigation/native';
+import { createContext, useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import {
+  NavigationContainer,
+  StackActions,
+  useNavigationContainerRef,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useScreenState } from '../utilities/useScreenState';
@@ -11,6 +15,10 @@ import { WarningDialogBox } from '../utilities/warning/WarningDialogBox';
 import { appTheme, defaultTheme, fontAssets, navigationTheme, ThemeContext } from '../ui/theme';
 import type { RootStackParamList } from '../ui/navigation';
 import { _MyAppState, type Shell } from './rootState';
+import { fulfilLink, type PageLinks } from './linking';
+import { Constants } from '../utilities/constants';
+import { platform } from '../platform/services';
+import { errorText } from '../platform/errorText';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -34,18 +42,55 @@ function FirstScreen() {
   return shell === 'dashboard' ? <Home key={generation} /> : <Splash notice={notice} />;
 }
 
-/** The root: the splash shell while the latest start delay runs, the dashboard shell after. */
-export function MyApp({ state: given }: { state?: _MyAppState } = {}) {
+/**
+ * The root: the splash shell while the latest start delay runs, the dashboard shell after.
+ * In a browser (`links` given) the stack has addresses; a screen an address names opens only
+ * in the dashboard shell, once the authorisations started so far have ended.
+ */
+export function MyApp({ state: given, links }: { state?: _MyAppState; links?: PageLinks }) {
   const state = useScreenState(() => given ?? new _MyAppState());
   const shell = useSyncExternalStore(state.subscribeShell, () => state.shell);
   const notice = useSyncExternalStore(state.subscribeShell, () => state.splashNotice);
+  const navigation = useNavigationContainerRef<RootStackParamList>();
+  const linking = useMemo(() => links?.options(), [links]);
+  const pending = useSyncExternalStore(
+    (listener) => links?.onPending(listener) ?? (() => undefined),
+    () => links?.waiting ?? false,
+  );
+  useEffect(() => {
+    if (links === undefined || shell !== 'dashboard' || !pending) return;
+    let current = true;
+    const fulfil = async (): Promise<void> => {
+      await state.authorisationsSettled();
+      if (!current || !navigation.isReady()) return;
+      await fulfilLink(
+        links,
+        {
+          atFirstScreen: () => (navigation.getRootState()?.routes.length ?? 0) <= 1,
+          push: (route, params) => navigation.dispatch(StackActions.push(route, params)),
+        },
+        Constants.USER_ID,
+      );
+    };
+    // The link opens its screen by itself; a failure is only logged.
+    void fulfil().catch((e: unknown) => platform().log.line(`Link failed: ${errorText(e)}`));
+    return () => {
+      current = false;
+    };
+  }, [links, shell, pending, state, navigation]);
   // The fonts load while the splash screen (which shows no text) is up; nothing waits for them.
   useFonts(fontAssets);
   const themes = shellThemes[shell];
   return (
     <ThemeContext.Provider value={themes.theme}>
       <ShellContext.Provider value={{ shell, generation: state.dashboardGeneration, notice }}>
-        <NavigationContainer theme={themes.navigation} direction="ltr">
+        <NavigationContainer
+          ref={navigation}
+          theme={themes.navigation}
+          direction="ltr"
+          linking={linking}
+          documentTitle={{ formatter: () => 'Kelvora' }}
+        >
           <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Home" component={FirstScreen} />
             <Stack.Screen name="Details" component={Details} />

@@ -4,11 +4,13 @@
  * root is shown. Nothing goes back: a later failure does not restart start-up.
  */
 import { createElement, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 import { platform } from '../platform/services';
 import { ClosedView } from '../platform/exit/ClosedView';
 import { isClosed, subscribeClosed } from '../platform/exit/closed';
 import { onStart, pollOnce } from './monitor';
 import { MyApp } from './MyApp';
+import { PageLinks } from './linking';
 
 let installer: () => Promise<void> = async () => undefined;
 let bindingsReady: Promise<void> | undefined;
@@ -77,6 +79,9 @@ function subscribeRoot(listener: Listener): () => void {
   };
 }
 
+/** The page's addresses in a browser; the handset's stack has none. */
+const pageLinks = Platform.OS === 'web' ? new PageLinks() : undefined;
+
 /**
  * The component the platform registers at load: nothing until start-up shows the root,
  * then `MyApp`; only the closed view once the app has ended.
@@ -85,7 +90,7 @@ export function AppEntry() {
   const shown = useSyncExternalStore(subscribeRoot, () => rootShown);
   const closed = useSyncExternalStore(subscribeClosed, isClosed);
   if (closed) return createElement(ClosedView);
-  return shown ? createElement(MyApp) : null;
+  return shown ? createElement(MyApp, { links: pageLinks }) : null;
 }
 
 /** The monitor's own instance in a browser frame: its bindings, then the monitor. */

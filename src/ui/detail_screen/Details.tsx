@@ -9,6 +9,8 @@ import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-nativ
 import { AppBar, AppBarAction } from '../components/AppBar';
 import { AppText } from '../components/AppText';
 import type { RootStackParamList } from '../navigation';
+import type { Model_SensorData } from '../../model/model_sensor_data';
+import { Constants } from '../../utilities/constants';
 import { AppColors } from '../../utilities/appcolors';
 import { useScreenState } from '../../utilities/useScreenState';
 import { LineChart } from './chart/LineChart';
@@ -24,9 +26,44 @@ const MORE_ICON =
  * before the screen is let go.
  */
 export function Details() {
-  const navigation = useNavigation<NavigationProp<RootStackParamList, 'Details'>>();
   const route = useRoute<RouteProp<RootStackParamList, 'Details'>>();
-  const state = useScreenState(() => new _DetailsState(route.params.sensorData));
+  const params = route.params;
+  return 'unavailable' in params ? (
+    <HistoryUnavailable reason={params.unavailable.reason} />
+  ) : (
+    <SensorHistory sensorData={params.sensorData} />
+  );
+}
+
+/**
+ * In place of a history that may not be shown: the bar with the way back, and why. Nothing is
+ * read and no orientation is locked.
+ */
+function HistoryUnavailable({ reason }: { reason: string }) {
+  const navigation = useNavigation<NavigationProp<RootStackParamList, 'Details'>>();
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: false });
+  }, [navigation]);
+  return (
+    <View style={styles.screen}>
+      <AppBar
+        title={`${Constants.COMPANY_NAME} - History`}
+        onBack={() => navigation.goBack()}
+        titleStyle={styles.title}
+        titleTestID="details-title"
+      />
+      <View style={styles.unavailable}>
+        <AppText style={styles.unavailableText} testID="history-unavailable">
+          {reason}
+        </AppText>
+      </View>
+    </View>
+  );
+}
+
+function SensorHistory({ sensorData }: { sensorData: Model_SensorData }) {
+  const navigation = useNavigation<NavigationProp<RootStackParamList, 'Details'>>();
+  const state = useScreenState(() => new _DetailsState(sensorData));
   const leaving = useRef(false);
 
   useLayoutEffect(() => {
@@ -132,6 +169,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#ffffff' },
   title: { fontSize: 18, fontWeight: '500' },
   body: { flex: 1, backgroundColor: '#ffffff' },
+  unavailable: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  unavailableText: { fontSize: 16, color: AppColors.textBlack, textAlign: 'center' },
   menu: {
     position: 'absolute',
     top: 8,
