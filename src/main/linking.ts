@@ -32,7 +32,9 @@ export interface ParsedAddress {
   link: PendingLink | undefined;
 }
 
-const ROUTE_TAIL = new RegExp(`^(.*?)(?:/(${HISTORY_SEGMENT})/([^/]+)|/(${ATTENTION_SEGMENT}))?/*$`);
+const ROUTE_TAIL = new RegExp(
+  `^(.*?)(?:/(${HISTORY_SEGMENT})/([^/]+)|/(${ATTENTION_SEGMENT}))?/*$`,
+);
 
 /** Reads a pathname (a query or hash after it is ignored) into its base and its screen. */
 export function parseAddress(path: string): ParsedAddress {
@@ -76,7 +78,9 @@ function linkOfRoutes(routes: readonly RouteLike[]): PendingLink | undefined {
       const params = route.params as RootStackParamList['Details'] | undefined;
       if (params === undefined) return undefined;
       const sensorId =
-        'unavailable' in params ? params.unavailable.sensorId : textForm(params.sensorData.sensorId);
+        'unavailable' in params
+          ? params.unavailable.sensorId
+          : textForm(params.sensorData.sensorId);
       return { screen: 'Details', sensorId };
     }
     return undefined;
