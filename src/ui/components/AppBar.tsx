@@ -16,6 +16,8 @@ export interface AppBarProps {
   /** The title's size and weight; colour and centring are the bar's. */
   titleStyle?: StyleProp<TextStyle>;
   titleTestID?: string;
+  /** How many lines the title may take before it is cut (default 1). */
+  titleLines?: number;
   backTestID?: string;
   /** One button on the right; without it the space stays empty, so the title stays centred. */
   action?: ReactNode;
@@ -26,6 +28,7 @@ export function AppBar({
   onBack,
   titleStyle,
   titleTestID,
+  titleLines = 1,
   backTestID,
   action,
 }: AppBarProps): React.JSX.Element {
@@ -46,7 +49,7 @@ export function AppBar({
       <AppText
         style={[styles.title, titleStyle]}
         accessibilityRole="header"
-        numberOfLines={1}
+        numberOfLines={titleLines}
         testID={titleTestID}
       >
         {title}
@@ -83,7 +86,7 @@ export function AppBarAction({
 
 const styles = StyleSheet.create({
   bar: {
-    height: 56,
+    minHeight: 56,
     backgroundColor: AppColors.appThemeSecondary,
     flexDirection: 'row',
     alignItems: 'center',

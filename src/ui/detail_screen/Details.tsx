@@ -16,6 +16,7 @@ import { useScreenState } from '../../utilities/useScreenState';
 import { LineChart } from './chart/LineChart';
 import { _DetailsState } from './detailsState';
 import { PERIOD_MENU } from './periods';
+import { LandscapeFrame } from './LandscapeFrame';
 
 const MORE_ICON =
   'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2zm0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2zm0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2z';
@@ -86,11 +87,13 @@ function SensorHistory({ sensorData }: { sensorData: Model_SensorData }) {
   // The first frame already shows the started state (title and empty chart).
   if (!state.mounted) return <View style={styles.screen} />;
   return (
-    <View style={styles.screen}>
-      {buildAppBar(state, () => navigation.goBack())}
-      {buildBody(state)}
-      {buildMenu(state)}
-    </View>
+    <LandscapeFrame>
+      <View style={styles.screen}>
+        {buildAppBar(state, () => navigation.goBack())}
+        {buildBody(state)}
+        {buildMenu(state)}
+      </View>
+    </LandscapeFrame>
   );
 }
 
@@ -101,6 +104,7 @@ export function buildAppBar(state: _DetailsState, onBack: () => void): React.JSX
       onBack={onBack}
       titleStyle={styles.title}
       titleTestID="details-title"
+      titleLines={2}
       action={
         <AppBarAction
           label="Choose period"

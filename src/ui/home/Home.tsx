@@ -224,7 +224,8 @@ function SensorCard({
           <View style={{ flex: 8, paddingHorizontal: 12, justifyContent: 'center' }}>
             <AppText
               style={{ color: AppColors.textBlack, fontSize: 18, fontWeight: '400' }}
-              numberOfLines={1}
+              numberOfLines={2}
+              testID="sensor-name"
             >
               {card.name}
             </AppText>
