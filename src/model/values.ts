@@ -74,6 +74,9 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+/** "00" to "99". */
+const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => pad(i, 2));
+
 /**
  * Days from 1970-01-01 to a proleptic Gregorian date (year may be 0 or negative), in exact
  * double arithmetic: every term stays far below 2^53 over the server's range.
@@ -87,8 +90,17 @@ export function daysFromCivil(year: number, month: number, day: number): number 
   return era * 146097 + doe - 719468;
 }
 
-/** `YYYY-MM-DD HH:MM:SS.mmm[uuu]Z` in UTC; the microsecond digits only when not zero. */
+/** The last instant written out, and its text. */
+let lastDays = NaN;
+let lastMicros = NaN;
+let lastText = '';
+
+/**
+ * `YYYY-MM-DD HH:MM:SS.mmm[uuu]Z` in UTC; the microsecond digits only when not zero. A card
+ * asks for the same instant's text once per rule, so the last one is kept.
+ */
 function dateTimeText(value: DbDateTime): string {
+  if (value.days === lastDays && value.microsOfDay === lastMicros) return lastText;
   // The civil date of the day count, the inverse of daysFromCivil.
   const z = value.days + 719468;
   const era = Math.floor(z / 146097);
@@ -109,11 +121,14 @@ function dateTimeText(value: DbDateTime): string {
   const ss = secondsInDay % 60;
   const ms = Math.floor(fraction / 1000);
   const us = fraction % 1000;
-  const yearText = year < 0 ? `-${pad(-year, 4)}` : pad(year, 4);
-  return (
-    `${yearText}-${pad(month, 2)}-${pad(day, 2)} ${pad(hh, 2)}:${pad(mm, 2)}:${pad(ss, 2)}` +
-    `.${pad(ms, 3)}${us === 0 ? '' : pad(us, 3)}Z`
-  );
+  const yearText = year < 0 ? `-${pad(-year, 4)}` : year >= 1000 ? String(year) : pad(year, 4);
+  const text =
+    `${yearText}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]} ${TWO_DIGITS[hh]}:${TWO_DIGITS[mm]}:${TWO_DIGITS[ss]}` +
+    `.${pad(ms, 3)}${us === 0 ? '' : pad(us, 3)}Z`;
+  lastDays = value.days;
+  lastMicros = value.microsOfDay;
+  lastText = text;
+  return text;
 }
 
 /**
@@ -133,7 +148,9 @@ export function textForm(value: DbValue): string {
       return 'null';
     case 'number': {
       const text = String(value);
-      return /^-?\d+$/.test(text) ? `${text}.0` : text;
+      // Whole numbers below 10^21 are written as bare digits and get ".0"; larger ones
+      // are written with an exponent, and NaN and the infinities as words.
+      return Number.isInteger(value) && Math.abs(value) < 1e21 ? `${text}.0` : text;
     }
     default:
       return dateTimeText(value);

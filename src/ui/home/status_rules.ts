@@ -43,6 +43,18 @@ const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
  * (`YYYY-MM-DD HH:MM:SS`, a `T` may stand for the space) or names no such instant.
  */
 export function readingInstantMs(readingTime: string): number {
+  // A card asks for its reading time once per age rule.
+  if (readingTime === lastReadingTime) return lastReadingMs;
+  const ms = instantOf(readingTime);
+  lastReadingTime = readingTime;
+  lastReadingMs = ms;
+  return ms;
+}
+
+let lastReadingTime = '';
+let lastReadingMs = Number.NaN;
+
+function instantOf(readingTime: string): number {
   if (readingTime.length !== 19) return Number.NaN;
   const sep = readingTime.charCodeAt(10);
   if (
