@@ -5,6 +5,8 @@
  *   - heap after 1,000 monitor polls and 1,000 dashboard refreshes against heap after the
  *     first 10 (goal within 5%);
  *   - the history chart against uPlot (bench/chart.ts; its own goal);
+ *   - the handset's hot paths on Hermes, node --jitless and Node, with the Hermes goals
+ *     (bench/hermes/run.ts);
  *   - handsets per database: directly, behind PgBouncer and with the dashboards on a
  *     streaming standby, with the knee of each (bench/load.ts says when a fleet holds).
  * The full run takes about 25 minutes; --quick about 6 (fewer runs, 10 s load windows,
