@@ -19,6 +19,7 @@ import { fulfilLink, type PageLinks } from './linking';
 import { Constants } from '../utilities/constants';
 import { platform } from '../platform/services';
 import { errorText } from '../platform/errorText';
+import { AppNoticeView } from '../ui/components/AppNoticeView';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -102,6 +103,7 @@ export function MyApp({ state: given, links }: { state?: _MyAppState; links?: Pa
             />
           </Stack.Navigator>
         </NavigationContainer>
+        <AppNoticeView />
       </ShellContext.Provider>
     </ThemeContext.Provider>
   );

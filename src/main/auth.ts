@@ -14,6 +14,7 @@ import type { DbValue } from '../model/values';
 import { mapAuthPhonesRow, mapCustomerRow } from '../model/model_auth_phones';
 import { normalise, readPhoneNumber } from '../utilities/phoneNumber';
 import { CUSTOMER_ID_KEY, mobileNumberKey, PHONE_KEY } from '../utilities/preferenceKeys';
+import { setHandsetNumber } from '../utilities/handsetNumber';
 
 /**
  * How an authorisation ended: the number is authorised and the context filled; it is not
@@ -62,6 +63,7 @@ export async function initMobileNumberState(root: RootReadingHost): Promise<void
     if (number !== undefined) root._mobileNumber = number;
   });
   if (number === undefined) return;
+  setHandsetNumber(number);
 
   let prefs;
   try {

@@ -1,12 +1,44 @@
 /**
- * The alarm tone and "Mute 1 h": a sensor muted on this handset rings no tone here. The
- * alarm dialog does not start the tone for a muted sensor, and once every alarm dialog on
- * screen is for a muted sensor the tone stops.
+ * The alarm tone of the foreground instance: the device's ringtone, looping, for as long as
+ * an alarm calls for it. An alarm calls for it while a sensor of this handset meets the
+ * three conditions that open the alarm dialog by itself (out of limits, alarm flag set,
+ * maintenance flag set), as the newest dashboard reading found them.
+ *
+ * A dialog starts the tone when it is drawn; every event after which no alarm may call any
+ * more settles it: a refresh that landed (the alarm acknowledged elsewhere, the reading back
+ * in range, maintenance turned off), an acknowledgement, either answer of the maintenance
+ * dialog. Settling stops the tone when no sensor calls for it, and leaves it playing
+ * otherwise. A sensor muted on this handset ("Mute 1 h") calls for no tone here: the alarm
+ * dialog starts none for it, and once every alarm dialog on screen is muted the tone stops.
+ * The player's errors are ignored; the app works without sound.
  */
 import { platform } from '../platform/services';
 import { errorText } from '../platform/errorText';
 import { isMutedNow } from './alarmMute';
 import { openAlarmDialogIds } from './openAlarmDialogs';
+
+/** The sensors (id text) that call for the tone, as last known. */
+let calling = new Set<string>();
+
+function ringtone(action: 'play' | 'stop'): void {
+  try {
+    platform()
+      .ringtone[action]()
+      .catch(() => undefined);
+  } catch {
+    // No player in this instance.
+  }
+}
+
+/** Starts (or restarts) the tone: an alarm or maintenance dialog is being drawn. */
+export function playAlarmTone(): void {
+  ringtone('play');
+}
+
+/** Stops the tone unless some sensor that is not muted here still calls for it. */
+export function settleAlarmTone(now: Date = new Date()): void {
+  if ([...calling].every((id) => isMutedNow(id, now))) ringtone('stop');
+}
 
 /** Stops the tone when alarm dialogs are on screen and every one of them is muted. */
 export function silenceMutedAlarms(now: Date): void {
@@ -19,4 +51,26 @@ export function silenceMutedAlarms(now: Date): void {
   } catch {
     // No player in this instance.
   }
+}
+
+/** A refresh has landed: exactly `sensorIds` call for the tone now. */
+export function alarmsCalling(sensorIds: Iterable<string>): void {
+  calling = new Set(sensorIds);
+  settleAlarmTone();
+}
+
+/** The alarm of `sensorId` was acknowledged here: it no longer calls for the tone. */
+export function alarmAcknowledged(sensorId: string): void {
+  calling.delete(sensorId);
+  settleAlarmTone();
+}
+
+/** The sensors that call for the tone now (for tests and diagnostics). */
+export function sensorsCallingForTone(): readonly string[] {
+  return [...calling];
+}
+
+/** Forgets every alarm (tests). */
+export function resetAlarmTone(): void {
+  calling = new Set();
 }

@@ -10,7 +10,7 @@
  *
  * A failure is never told as "not saved" unless it is certain that nothing was written.
  */
-import { runOperation, statementFate, type Row } from './database';
+import { runOperation, statementFate, type Connection, type Row } from './database';
 import type { DbValue } from '../model/values';
 import { postNotice } from './appNotice';
 
@@ -25,13 +25,16 @@ export function outcomeOfFailure(error: unknown): Exclude<WriteOutcome, 'saved'>
 export type WriteResult =
   { outcome: 'saved'; rows: Row[] } | { outcome: 'not-saved' | 'unknown'; error: unknown };
 
+/** One statement with its bound parameters, as the connection's settings call for it. */
+export type WriteCall = (conn: Connection) => readonly [string, readonly DbValue[]];
+
 /**
  * Runs one writing statement with bound parameters on a connection of its own and tells
  * what became of it. Never rejects.
  */
-export async function runWrite(sql: string, params: readonly DbValue[]): Promise<WriteResult> {
+export async function runWrite(call: WriteCall): Promise<WriteResult> {
   try {
-    const rows = await runOperation((conn) => conn.query(sql, params));
+    const rows = await runOperation((conn) => conn.query(...call(conn)));
     return { outcome: 'saved', rows };
   } catch (error) {
     return { outcome: outcomeOfFailure(error), error };

@@ -18,8 +18,9 @@ import { slowConnector } from '../../src/utilities/database/testSupport';
 import type { DatabaseSettings } from '../../src/platform/config/databaseSettings';
 import { textForm } from '../../src/model/values';
 import { Constants } from '../../src/utilities/constants';
-import { onWriteFailed } from '../../src/utilities/writeStatus';
-import { ACKNOWLEDGE_NOT_SAVED, setQuery } from '../../src/utilities/warning/operations';
+import { currentNotices, resetNotices } from '../../src/utilities/appNotice';
+import { writeOutcomeText, type WriteOutcome } from '../../src/utilities/writeOutcome';
+import { ACKNOWLEDGEMENT, setQuery } from '../../src/utilities/warning/operations';
 import { _HomeState } from '../../src/ui/home/home_state';
 import { _DetailsState } from '../../src/ui/detail_screen/detailsState';
 import { _NotificationsState } from '../../src/ui/notifications/notificationsState';
@@ -226,9 +227,9 @@ async function raisedAlarms(): Promise<number> {
   return Number(rows[0]?.n);
 }
 
-function acknowledgement(): Subject {
-  const reported: string[] = [];
-  let unsubscribe = (): void => undefined;
+function acknowledgement(fault: Fault): Subject {
+  const told = (): string[] => currentNotices().map((n) => n.text);
+  const expected = fault.writeOutcome ?? 'not-saved';
   return {
     async open() {
       await server.sql(
@@ -236,30 +237,32 @@ function acknowledgement(): Subject {
           'sd_received_at = (SELECT max(sd_received_at) FROM sensor_data WHERE sd_sensor_id = $1)',
         [ACK_SENSOR],
       );
-      unsubscribe = onWriteFailed((message) => reported.push(message));
+      resetNotices();
     },
     attempt: async () => {
       await setQuery(ACK_SENSOR, DEMO_PHONE);
     },
     async expectKept() {
-      expect(reported).toEqual([ACKNOWLEDGE_NOT_SAVED]);
+      // "Not saved" only where nothing can have been written; a statement lost after it
+      // was sent is told as "may not have been saved".
+      expect(told()).toEqual([writeOutcomeText(ACKNOWLEDGEMENT, expected)]);
       expect(fakes.log.matching('Acknowledged the alarm')).toEqual([]);
       expect(
-        fakes.log.matching(`Acknowledging the alarm of sensor ${ACK_SENSOR} failed`),
+        fakes.log.matching(`Acknowledging the alarm of sensor ${ACK_SENSOR} failed (${expected})`),
       ).toHaveLength(1);
-      // Reported as not saved, and indeed not saved.
+      // Not written in either case: a statement cut off at the server is cancelled there.
       expect(await raisedAlarms()).toBe(1);
     },
     async expectRecovered() {
       await setQuery(ACK_SENSOR, DEMO_PHONE);
-      expect(reported).toHaveLength(1);
+      expect(told().at(-1)).toBe(writeOutcomeText(ACKNOWLEDGEMENT, 'saved'));
       expect(await raisedAlarms()).toBe(0);
     },
-    close: () => unsubscribe(),
+    close: () => resetNotices(),
   };
 }
 
-const SUBJECTS: Array<[string, () => Subject]> = [
+const SUBJECTS: Array<[string, (fault: Fault) => Subject]> = [
   ['dashboard refresh', dashboard],
   ['history load', history],
   ['monitor poll', monitorPoll],
@@ -274,6 +277,8 @@ const SUBJECTS: Array<[string, () => Subject]> = [
 interface Fault {
   /** Lock the tables during the run, so its statement waits on the server. */
   locks?: boolean;
+  /** What a write under this fault is told as (default: not saved). */
+  writeOutcome?: Exclude<WriteOutcome, 'saved'>;
   before?(): Promise<void>;
   midStatement?(): Promise<void>;
   after?(): Promise<void>;
@@ -287,7 +292,11 @@ const FAULTS: Array<[string, Fault]> = [
   ['the database is down', { before: () => server.stop(), after: () => server.restart() }],
   [
     'the database is killed mid-statement',
-    { midStatement: () => server.kill(), after: () => server.restart() },
+    {
+      midStatement: () => server.kill(),
+      after: () => server.restart(),
+      writeOutcome: 'unknown',
+    },
   ],
   [
     'the database restarts mid-statement',
@@ -325,6 +334,7 @@ const FAULTS: Array<[string, Fault]> = [
     'the start-up is answered but never the statement',
     {
       locks: true,
+      writeOutcome: 'unknown',
       before: async () => installWith(server.appSettings(oneSecond)),
       // The statement is cancelled on the server while the lock still holds it.
       after: () =>
@@ -334,14 +344,19 @@ const FAULTS: Array<[string, Fault]> = [
   [
     'the tunnel drops mid-statement',
     {
+      writeOutcome: 'unknown',
       before: async () => {
         await relay.start({ host: '127.0.0.1', port: server.port });
         installWith(server.appSettings({ port: relay.port }));
       },
-      midStatement: async () => relay.cut(),
-      // The statement must not live on at the server, or a write reported as not saved
-      // would land once the lock is gone.
+      midStatement: async () => {
+        // The run's one connection is cut, not some other.
+        expect(relay.cut()).toBe(1);
+      },
+      // The statement must not live on at the server, or a write told as lost would land
+      // once the lock is gone; and it ended by the cut, not by the statement's time limit.
       after: async () => {
+        expect(fakes.log.matching('did not complete within')).toEqual([]);
         await eventually(
           async () => (await server.appSessions()) === 0,
           'the cut statement to be cancelled',
@@ -384,7 +399,7 @@ const FAULTS: Array<[string, Fault]> = [
 
 describe.each(FAULTS)('when %s', (_fault, fault) => {
   test.each(SUBJECTS)('the %s fails cleanly and the next one recovers', async (_subject, make) => {
-    const subject = make();
+    const subject = make(fault);
     const lock = new TableLock();
     try {
       await subject.open();

@@ -14,7 +14,7 @@ import { NotificationRecorder } from '../../src/platform/testing/notificationRec
 import { ServiceHandleFake } from '../../src/platform/testing/serviceHandleFake';
 import { textForm, type DbValue } from '../../src/model/values';
 import { Constants } from '../../src/utilities/constants';
-import { onWriteFailed } from '../../src/utilities/writeStatus';
+import { currentNotices, resetNotices } from '../../src/utilities/appNotice';
 import { setQuery, writeMaintenanceFlag } from '../../src/utilities/warning/operations';
 import { _HomeState } from '../../src/ui/home/home_state';
 import { _DetailsState } from '../../src/ui/detail_screen/detailsState';
@@ -167,12 +167,19 @@ async function historyOf(sensorId: DbValue): Promise<{ points?: number; failed: 
   return { points: failed ? undefined : state.chartData.length, failed };
 }
 
-async function acknowledge(sensorId: string, text: string): Promise<string[]> {
-  const reported: string[] = [];
-  const off = onWriteFailed((m) => reported.push(m));
-  await setQuery(sensorId, text);
-  off();
-  return reported;
+/** What a write told the user of a failure (a saved write tells no failure). */
+async function failuresTold(write: () => Promise<unknown>): Promise<string[]> {
+  resetNotices();
+  await write();
+  const told = currentNotices()
+    .filter((n) => n.lasting)
+    .map((n) => n.text);
+  resetNotices();
+  return told;
+}
+
+function acknowledge(sensorId: string, text: string): Promise<string[]> {
+  return failuresTold(() => setQuery(sensorId, text));
 }
 
 async function acks(sensorId: string): Promise<Array<[boolean | null, string | null]>> {
@@ -367,11 +374,9 @@ const CASES: Case[] = [
         'The acknowledgement was not saved.',
       ]);
       expect(await acknowledge(NUL, '9876543210')).toEqual(['The acknowledgement was not saved.']);
-      const reported: string[] = [];
-      const off = onWriteFailed((m) => reported.push(m));
-      await writeMaintenanceFlag(sensor(NUL), NUL);
-      off();
-      expect(reported).toEqual(['The maintenance change was not saved.']);
+      expect(await failuresTold(() => writeMaintenanceFlag(sensor(NUL), NUL))).toEqual([
+        'The maintenance change was not saved.',
+      ]);
     },
   ],
   [

@@ -231,9 +231,14 @@ export class CuttableRelay {
     this.port = (server.address() as net.AddressInfo).port;
   }
 
-  /** Drops every connection at once, as a network that goes away would. */
-  cut(): void {
+  /**
+   * Drops every connection at once, as a network that goes away would; returns how many
+   * client connections were cut.
+   */
+  cut(): number {
+    const clients = this.sockets.size / 2;
     for (const socket of this.sockets) socket.resetAndDestroy();
+    return clients;
   }
 
   async close(): Promise<void> {

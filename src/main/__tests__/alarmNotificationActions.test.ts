@@ -182,7 +182,7 @@ describe('Acknowledge on the notification', () => {
         confirmText: 'Acknowledge',
         dialogType: 1,
       },
-      { goBack: () => undefined, push: () => undefined, isFocused: () => true },
+      { goBack: () => undefined, replaceDashboard: () => undefined, isFocused: () => true },
     );
     dialog.start();
     await dialog._gotoNext(dialog.buttonController);
@@ -345,7 +345,7 @@ describe('the alarm tone of a muted sensor', () => {
         confirmText: 'Acknowledge',
         dialogType: 1,
       },
-      { goBack: () => undefined, push: () => undefined, isFocused: () => true },
+      { goBack: () => undefined, replaceDashboard: () => undefined, isFocused: () => true },
     );
     // As the dashboard does when it opens one.
     alarmDialogOpened(id);

@@ -67,6 +67,8 @@ export interface BusyButtonProps {
   controller: BusyButtonController;
   /** Runs right after the button has turned busy. */
   onPressed: () => void;
+  /** A disabled button is drawn faded and takes no taps. */
+  disabled?: boolean;
   accessibilityLabel: string;
   /** The face of the button: its background (and shape); the label or spinner lies on top. */
   background: (content: React.ReactNode) => React.ReactNode;
@@ -81,8 +83,9 @@ export function BusyButton(props: BusyButtonProps): React.JSX.Element {
     (listener) => controller.subscribe(listener),
     () => controller.busyButton === id,
   );
+  const disabled = props.disabled === true;
   const press = (): void => {
-    if (controller.busyButton === id) return;
+    if (disabled || controller.busyButton === id) return;
     controller.start(id);
     props.onPressed();
   };
@@ -95,9 +98,10 @@ export function BusyButton(props: BusyButtonProps): React.JSX.Element {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel}
-      accessibilityState={{ busy }}
+      accessibilityState={{ busy, disabled }}
+      disabled={disabled}
       onPress={press}
-      style={[styles.button, props.style]}
+      style={[styles.button, props.style, disabled ? styles.disabled : null]}
       testID={props.testID}
     >
       {props.background(<View style={styles.content}>{content}</View>)}
@@ -107,5 +111,6 @@ export function BusyButton(props: BusyButtonProps): React.JSX.Element {
 
 const styles = StyleSheet.create({
   button: { minHeight: 50 },
+  disabled: { opacity: 0.5 },
   content: { minHeight: 50, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
 });

@@ -44,6 +44,7 @@ export function Home(): React.JSX.Element {
       edges={['top', 'bottom', 'left', 'right']}
     >
       {buildAppBar(state)}
+      {buildConnectionBanner(state)}
       {buildBody(state)}
     </SafeAreaView>
   );
@@ -86,6 +87,22 @@ export function buildAppBar(state: _HomeState): React.JSX.Element {
   );
 }
 
+/** Under the bar while the newest refresh failed: since when the dashboard is not connected. */
+export function buildConnectionBanner(state: _HomeState): React.JSX.Element | null {
+  if (state.connectionBanner === undefined) return null;
+  return (
+    <View
+      style={{ backgroundColor: AppColors.appRed, paddingVertical: 8, paddingHorizontal: 16 }}
+      accessible
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      testID="connection-banner"
+    >
+      <AppText style={{ color: '#FFFFFF', fontSize: 14 }}>{state.connectionBanner}</AppText>
+    </View>
+  );
+}
+
 export function buildBody(state: _HomeState): React.JSX.Element {
   return (
     <View style={{ flex: 1 }}>
@@ -113,26 +130,6 @@ export function buildBody(state: _HomeState): React.JSX.Element {
         testID="logo"
       />
       <View style={{ height: 16 }} />
-      {state.writeFailureNotice !== undefined ? (
-        <View
-          style={{
-            position: 'absolute',
-            left: 16,
-            right: 16,
-            bottom: 24,
-            backgroundColor: '#323232',
-            borderRadius: 8,
-            paddingVertical: 12,
-            paddingHorizontal: 16,
-          }}
-          pointerEvents="none"
-          accessible
-          accessibilityRole="alert"
-          accessibilityLiveRegion="polite"
-        >
-          <AppText style={{ color: '#FFFFFF', fontSize: 14 }}>{state.writeFailureNotice}</AppText>
-        </View>
-      ) : null}
     </View>
   );
 }

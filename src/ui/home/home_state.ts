@@ -2,6 +2,11 @@
  * The dashboard's logic: the customer copy, its own phone-number reading, the refresh every
  * 30 seconds, the status rules of each card, the attention counter, the automatic alarm
  * dialog and the taps. Rendering lives in Home.tsx and only shows what this state holds.
+ *
+ * What it shows stays true while the database is away: a refresh that fails puts up the
+ * "Not connected since …" banner until one succeeds again, and every refresh period redraws
+ * the cards, so a sensor whose last reading grows too old turns offline on the clock even
+ * when no new rows arrive.
  */
 import { platform } from '../../platform/services';
 import { errorText } from '../../platform/errorText';
@@ -12,7 +17,8 @@ import { AppColors } from '../../utilities/appcolors';
 import { runOperation, STATEMENTS } from '../../utilities/database';
 import { textForm, type DbValue } from '../../model/values';
 import { mapSensorDataRow, type Model_SensorData } from '../../model/model_sensor_data';
-import { onWriteFailed } from '../../utilities/writeStatus';
+import { alarmsCalling } from '../../utilities/alarmTone';
+import { setHandsetNumber } from '../../utilities/handsetNumber';
 import { normalise, readPhoneNumber } from '../../utilities/phoneNumber';
 import type { RootStackParamList } from '../navigation';
 import {
@@ -45,8 +51,6 @@ import { onAlarmDialogRequest, takeAlarmDialogRequest } from '../../utilities/al
 
 /** The dashboard reads every row of its customer once every this many milliseconds. */
 export const REFRESH_PERIOD_MS = 30_000;
-/** How long the "not saved" notice stays on the dashboard. */
-export const WRITE_FAILURE_NOTICE_MS = 5_000;
 /** Positions the dashboard reads from each row; a shorter row means the view lacks columns. */
 export const DASHBOARD_ROW_WIDTH = 12;
 
@@ -84,10 +88,10 @@ export class _HomeState extends ScreenState {
   /** When the refresh whose rows are shown started; undefined until one succeeded. */
   lastUpdated: string | undefined = undefined;
   /**
-   * A short notice that a confirmed change was not saved, in the words of whoever reported
-   * it; undefined when none shows.
+   * The banner under the bar while the newest refresh to end has failed ("Not connected
+   * since 2:05 PM — retrying"); undefined while the dashboard is connected.
    */
-  writeFailureNotice: string | undefined = undefined;
+  connectionBanner: string | undefined = undefined;
 
   /** The alarm monitor's health line; undefined until first read. */
   monitorHealth: MonitorHealth | undefined = undefined;
@@ -104,7 +108,9 @@ export class _HomeState extends ScreenState {
 
   private _refreshesStarted = 0;
   private _newestLanded = 0;
-  private _cancelNotice: (() => void) | undefined;
+  private _newestEnded = 0;
+  /** When the refresh whose rows are shown started; undefined until one succeeded. */
+  private _shownFrom: Date | undefined;
   private readonly _running = new Set<Promise<void>>();
 
   constructor(
@@ -121,7 +127,6 @@ export class _HomeState extends ScreenState {
         if (granted) void this.initMobileNumberState();
       }),
     );
-    this.own(onWriteFailed((message) => this.showWriteFailure(message)));
     // Read again when a mute changes; the read logs its own failures and redraws itself.
     this.own(onMuteChanged(() => void this.readAlarmStatus()));
     // A tap on an alarm notification: the next drawing opens that sensor's dialog.
@@ -235,6 +240,7 @@ export class _HomeState extends ScreenState {
         const number = normalise(reading.number);
         if (number === undefined) return;
         this._mobileNumber = number;
+        setHandsetNumber(number);
         platform().log.line(`Dashboard mobile number: ${number}`);
         this.redraw();
       } catch (error) {
@@ -254,6 +260,9 @@ export class _HomeState extends ScreenState {
     const startedAt = this.now();
     const userId = this.userId;
     const log = platform().log;
+    // The cards are judged on the clock: a reading that has grown too old shows offline
+    // now, whatever this refresh brings.
+    if (sequence > 1) this.redraw();
     const refresh = (async () => {
       let records: Model_SensorData[];
       try {
@@ -261,6 +270,7 @@ export class _HomeState extends ScreenState {
         records = this.recordsOf(rows, log);
       } catch (error) {
         log.line(`Dashboard refresh failed: ${errorText(error)}`);
+        this.refreshFailed(sequence);
         // The monitor's health and the alerts are this handset's own: told also when the
         // database is away.
         if (this.mounted) void this.readAlarmStatus();
@@ -268,7 +278,11 @@ export class _HomeState extends ScreenState {
       }
       if (!this.mounted || sequence <= this._newestLanded) return;
       this._newestLanded = sequence;
+      this._newestEnded = Math.max(this._newestEnded, sequence);
+      this._shownFrom = startedAt;
       this.sensorDataList = records;
+      this.connectionBanner = undefined;
+      alarmsCalling(records.filter((r) => this.callsForAlarm(r)).map((r) => textForm(r.sensorId)));
       this.getLastUpdated(startedAt);
       // With every refresh: the monitor's health, whether alerts are on, the mutes.
       void this.readAlarmStatus();
@@ -276,6 +290,24 @@ export class _HomeState extends ScreenState {
     this._running.add(refresh);
     void refresh.finally(() => this._running.delete(refresh));
     return refresh;
+  }
+
+  /** A failed refresh puts up the banner, unless a refresh started after it has ended. */
+  private refreshFailed(sequence: number): void {
+    if (!this.mounted || sequence <= this._newestEnded) return;
+    this._newestEnded = sequence;
+    const since = this._shownFrom;
+    this.setState(() => {
+      this.connectionBanner =
+        since === undefined
+          ? 'Not connected — retrying'
+          : `Not connected since ${clockText(since)} — retrying`;
+    });
+  }
+
+  /** The three conditions that open the alarm dialog by itself and call for the tone. */
+  private callsForAlarm(record: Model_SensorData): boolean {
+    return this.getErrorData(record) && (record.alarm ?? false) && record.sensorMaint;
   }
 
   /** Resolves once every refresh started so far has finished, landed or not. */
@@ -384,8 +416,7 @@ export class _HomeState extends ScreenState {
       }
       if (!this.getErrorData(record)) continue;
       outOfLimits += 1;
-      const alarm = record.alarm ?? false;
-      if (alarm && record.sensorMaint) this.openAlarmDialogAfterDrawing(record);
+      if (this.callsForAlarm(record)) this.openAlarmDialogAfterDrawing(record);
     }
     Constants.notification_count = outOfLimits;
   }
@@ -438,19 +469,6 @@ export class _HomeState extends ScreenState {
         platform().log.line(`Portrait lock failed: ${errorText(error)}`);
       });
   }
-
-  private showWriteFailure(message: string): void {
-    this._cancelNotice?.();
-    this.setState(() => {
-      this.writeFailureNotice = message;
-    });
-    this._cancelNotice = this.after(WRITE_FAILURE_NOTICE_MS, () => {
-      this._cancelNotice = undefined;
-      this.setState(() => {
-        this.writeFailureNotice = undefined;
-      });
-    });
-  }
 }
 
 /** What one card shows. */
@@ -467,4 +485,9 @@ export interface SensorCardModel {
   maintenance: boolean;
   /** "muted until 15:20" while the sensor's alarms are muted on this handset. */
   muted: string | undefined;
+}
+
+/** The hour and minute of `at` in the handset's local time, as the dashboard shows times. */
+function clockText(at: Date): string {
+  return lastUpdatedText(at).split(' ').slice(1).join(' ');
 }

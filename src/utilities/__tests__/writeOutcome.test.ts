@@ -100,7 +100,7 @@ describe('a write tells what became of it', () => {
       true,
       async () => {
         installNodeDatabase(db.settings);
-        return (await runWrite(SET_MAINT, [true, SENSOR])).outcome;
+        return (await runWrite(() => [SET_MAINT, [true, SENSOR]])).outcome;
       },
     ],
     [
@@ -109,7 +109,7 @@ describe('a write tells what became of it', () => {
       false,
       async () => {
         installNodeDatabase(db.settings);
-        return (await runWrite(SET_MAINT, ['maybe', SENSOR])).outcome;
+        return (await runWrite(() => [SET_MAINT, ['maybe', SENSOR]])).outcome;
       },
     ],
     [
@@ -118,7 +118,7 @@ describe('a write tells what became of it', () => {
       false,
       async () => {
         installNodeDatabase(via({ port: await freePort(), connectTimeoutSeconds: 2 }));
-        return (await runWrite(SET_MAINT, [true, SENSOR])).outcome;
+        return (await runWrite(() => [SET_MAINT, [true, SENSOR]])).outcome;
       },
     ],
     [
@@ -129,7 +129,7 @@ describe('a write tells what became of it', () => {
         const relay = await relayLosingTheAnswer();
         try {
           installNodeDatabase(via({ port: relay.port }));
-          return (await runWrite(SET_MAINT, [true, SENSOR])).outcome;
+          return (await runWrite(() => [SET_MAINT, [true, SENSOR]])).outcome;
         } finally {
           await relay.close();
         }
@@ -155,7 +155,7 @@ describe('a write tells what became of it', () => {
       await lock.query('BEGIN');
       await lock.query('LOCK TABLE sensor_details IN ACCESS EXCLUSIVE MODE');
       installNodeDatabase(via({ port: relay.port }));
-      const write = runWrite(SET_MAINT, [true, SENSOR]);
+      const write = runWrite(() => [SET_MAINT, [true, SENSOR]]);
       await eventually(async () => {
         const { rows } = await db.admin.query<{ n: string }>(
           "SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE 'UPDATE sensor_details%'",

@@ -27,7 +27,9 @@ export function WarningDialogBox(): React.JSX.Element {
   const state = useScreenState(() => {
     const navigator: DialogNavigator = {
       goBack: () => navigation.goBack(),
-      push: (name) => navigation.push(name),
+      // A new route key for the first screen: a fresh dashboard, the old one and this
+      // dialog closed with their timers.
+      replaceDashboard: () => navigation.reset({ index: 0, routes: [{ name: 'Home' }] }),
       isFocused: () => navigation.isFocused(),
     };
     return new _WarningDialogBoxState(route.params, navigator);
@@ -44,11 +46,18 @@ export function WarningDialogBox(): React.JSX.Element {
           </Text>
         </View>
         <Text style={styles.message}>{content.message}</Text>
+        {state.canConfirm ? null : (
+          <Text style={styles.waiting} testID="warning-dialog-waiting">
+            Reading this handset&apos;s number…
+          </Text>
+        )}
         <View style={styles.buttons}>
           <BusyButton
             id="confirm"
             controller={controller}
             accessibilityLabel={content.confirmText}
+            disabled={!state.canConfirm}
+            // The writes report their own outcome; the dialog moves on without them.
             onPressed={() => void state._gotoNext(controller)}
             style={styles.button}
             testID="warning-dialog-confirm"
@@ -114,6 +123,13 @@ const styles = StyleSheet.create({
     textAlign: 'justify',
     paddingHorizontal: 20,
     paddingVertical: 20,
+  },
+  waiting: {
+    color: MESSAGE_GREY,
+    fontFamily: REGULAR,
+    fontSize: 13,
+    paddingHorizontal: 20,
+    paddingBottom: 12,
   },
   buttons: { flexDirection: 'row', paddingHorizontal: 16, paddingBottom: 16 },
   button: { flex: 1 },

@@ -3,22 +3,24 @@
  * two preference entries. Each database write runs on a connection of its own, one
  * statement, with every value bound as a parameter.
  *
- * The dialog moves on without waiting for these, so a failed write cannot be shown by the
- * dialog itself: it is written to the diagnostic log and announced to the dashboards
- * through `reportWriteFailed`. The returned promises therefore never reject.
+ * The dialog moves on without waiting for these, so their outcome cannot be shown by the
+ * dialog itself: each write tells it in the app-wide notice, above whatever screen shows
+ * then (saved, not saved, or may not have been saved), and writes it to the diagnostic log.
+ * The returned promises resolve with the outcome and never reject.
  */
 import { platform } from '../../platform/services';
 import { errorText } from '../../platform/errorText';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import type { DbValue } from '../../model/values';
-import { runOperation, statementsFor, textForm } from '../database';
+import { statementsFor, textForm } from '../database';
 import { Constants } from '../constants';
 import { IS_LOGIN_KEY, loggedOutCustomerKey } from '../preferenceKeys';
-import { reportWriteFailed } from '../writeStatus';
-import { outcomeOfFailure, type WriteOutcome } from '../writeOutcome';
+import { runWrite, tellWriteOutcome, writeOutcomeText, type WriteOutcome } from '../writeOutcome';
 
-export const ACKNOWLEDGE_NOT_SAVED = 'The acknowledgement was not saved.';
-export const MAINTENANCE_NOT_SAVED = 'The maintenance change was not saved.';
+export const ACKNOWLEDGEMENT = 'The acknowledgement';
+export const MAINTENANCE_CHANGE = 'The maintenance change';
+export const ACKNOWLEDGE_NOT_SAVED = writeOutcomeText(ACKNOWLEDGEMENT, 'not-saved');
+export const MAINTENANCE_NOT_SAVED = writeOutcomeText(MAINTENANCE_CHANGE, 'not-saved');
 
 function log(text: string): void {
   try {
@@ -41,22 +43,28 @@ function idText(sensorId: DbValue): string {
 }
 
 /**
- * Clears the sensor's alarm and records `mobileNumber` as the acknowledger; resolves with
- * what became of the write.
+ * Clears the sensor's alarm and records `mobileNumber` as the acknowledger. An empty number
+ * names nobody: nothing is written and the acknowledgement is told as not saved.
  */
 export async function setQuery(sensorId: DbValue, mobileNumber: string): Promise<WriteOutcome> {
   const id = idText(sensorId);
-  try {
-    const result = await runOperation((conn) =>
-      conn.query(...statementsFor(conn.settings.tenancy).acknowledge(mobileNumber, id)),
-    );
-    log(`Acknowledged the alarm of sensor ${id}: ${resultText(result)}`);
-    return 'saved';
-  } catch (error) {
-    log(`Acknowledging the alarm of sensor ${id} failed: ${errorText(error)}`);
-    reportWriteFailed(ACKNOWLEDGE_NOT_SAVED);
-    return outcomeOfFailure(error);
+  if (mobileNumber === '') {
+    log(`Acknowledging the alarm of sensor ${id} refused: the handset's number is not known.`);
+    tellWriteOutcome(ACKNOWLEDGEMENT, 'not-saved');
+    return 'not-saved';
   }
+  const result = await runWrite((conn) =>
+    statementsFor(conn.settings.tenancy).acknowledge(mobileNumber, id),
+  );
+  if (result.outcome === 'saved') {
+    log(`Acknowledged the alarm of sensor ${id}: ${resultText(result.rows)}`);
+  } else {
+    log(
+      `Acknowledging the alarm of sensor ${id} failed (${result.outcome}): ${errorText(result.error)}`,
+    );
+  }
+  tellWriteOutcome(ACKNOWLEDGEMENT, result.outcome);
+  return result.outcome;
 }
 
 /**
@@ -67,18 +75,21 @@ export async function setQuery(sensorId: DbValue, mobileNumber: string): Promise
 export async function writeMaintenanceFlag(
   sensorData: Model_SensorData,
   mobileNumber: string,
-): Promise<void> {
+): Promise<WriteOutcome> {
   const flag = !sensorData.sensorMaint;
   const id = idText(sensorData.sensorId);
-  try {
-    const result = await runOperation((conn) =>
-      conn.query(...statementsFor(conn.settings.tenancy).maintenance(flag, id, mobileNumber)),
+  const result = await runWrite((conn) =>
+    statementsFor(conn.settings.tenancy).maintenance(flag, id, mobileNumber),
+  );
+  if (result.outcome === 'saved') {
+    log(`Set maintenance of sensor ${id} to ${flag}: ${resultText(result.rows)}`);
+  } else {
+    log(
+      `Setting maintenance of sensor ${id} to ${flag} failed (${result.outcome}): ${errorText(result.error)}`,
     );
-    log(`Set maintenance of sensor ${id} to ${flag}: ${resultText(result)}`);
-  } catch (error) {
-    log(`Setting maintenance of sensor ${id} to ${flag} failed: ${errorText(error)}`);
-    reportWriteFailed(MAINTENANCE_NOT_SAVED);
   }
+  tellWriteOutcome(MAINTENANCE_CHANGE, result.outcome);
+  return result.outcome;
 }
 
 /** Writes "is_login" false and the empty text under the customer id; failures go unreported. */

@@ -3,16 +3,21 @@
  * clears a sensor's alarm and records the handset's number, and the maintenance dialog
  * (2), which switches the sensor's maintenance flag.
  *
- * The ringtone starts each time the content is built and only an acknowledge confirmation
- * stops it. The confirm action starts its writes and moves on at once; the buttons are
- * reset through the shared controller 5 s after a confirmation, and a maintenance
- * confirmation opens a fresh dashboard on top after 2 s while the dialog stays beneath.
+ * The alarm tone starts each time the content is built; an acknowledgement and either
+ * answer of the maintenance dialog settle it, which stops it unless another sensor's alarm
+ * still calls for it (`alarmTone`). The acknowledgement can be given only once the
+ * handset's number is known, as it records who acknowledged. The confirm action starts its
+ * writes and moves on at once; the buttons are reset through the shared controller 5 s
+ * after a confirmation, and 2 s after a maintenance confirmation a fresh dashboard takes
+ * the place of the one beneath (with this dialog), so one live dashboard is all there is.
  */
 import { platform } from '../../platform/services';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import { ScreenState } from '../screenState';
 import { textForm } from '../database';
 import { alarmDialogClosed } from '../openAlarmDialogs';
+import { alarmAcknowledged, playAlarmTone, settleAlarmTone } from '../alarmTone';
+import { handsetNumber, subscribeHandsetNumber } from '../handsetNumber';
 import { BusyButtonController } from '../../ui/components/BusyButton';
 import { setLogoutPref, setQuery, writeMaintenanceFlag } from './operations';
 import { askIfNotAsked } from '../notificationPermission';
@@ -34,8 +39,8 @@ export interface WarningDialogFields {
 export interface DialogNavigator {
   /** Closes this dialog, uncovering the screen beneath. */
   goBack(): void;
-  /** Opens a fresh dashboard on top of the current screens. */
-  push(route: 'Home'): void;
+  /** Puts a fresh dashboard in place of the screens: the dashboard and this dialog. */
+  replaceDashboard(): void;
   /** Whether this dialog is the screen the user sees. */
   isFocused(): boolean;
 }
@@ -56,16 +61,6 @@ function logLine(text: string): void {
   }
 }
 
-function ringtone(action: 'play' | 'stop'): void {
-  try {
-    platform()
-      .ringtone[action]()
-      .catch(() => undefined);
-  } catch {
-    // The player's errors are ignored; the dialog works without sound.
-  }
-}
-
 export class _WarningDialogBoxState extends ScreenState {
   /** The controller both buttons are bound to; each dialog has its own. */
   readonly buttonController = new BusyButtonController();
@@ -83,7 +78,19 @@ export class _WarningDialogBoxState extends ScreenState {
     this.own(
       this.buttonController.subscribe((state) => logLine(`Warning dialog buttons: ${state}`)),
     );
+    // An acknowledge dialog opened before the number was read waits for it.
+    if (this.widget.dialogType === 1) this.own(subscribeHandsetNumber(() => this.redraw()));
     this.redraw();
+  }
+
+  /** The number an acknowledgement records; empty while it is not known yet. */
+  get acknowledger(): string {
+    return this.widget.mobileNumber !== '' ? this.widget.mobileNumber : (handsetNumber() ?? '');
+  }
+
+  /** False for an acknowledge dialog while the handset's number is not known. */
+  get canConfirm(): boolean {
+    return this.widget.dialogType !== 1 || this.acknowledger !== '';
   }
 
   protected override onDraw(): void {
@@ -91,11 +98,11 @@ export class _WarningDialogBoxState extends ScreenState {
   }
 
   /**
-   * Builds the dialog's content and (re)starts the ringtone, unless the sensor's alarms are
-   * muted on this handset.
+   * Builds the dialog's content and (re)starts the alarm tone, unless the sensor's alarms
+   * are muted on this handset.
    */
   contentBox(): DialogContent {
-    if (!isMutedNow(textForm(this.widget.sensorData.sensorId), new Date())) ringtone('play');
+    if (!isMutedNow(textForm(this.widget.sensorData.sensorId), new Date())) playAlarmTone();
     return this.describe();
   }
 
@@ -114,18 +121,25 @@ export class _WarningDialogBoxState extends ScreenState {
    * returned promise settles when they have (the button ignores it).
    */
   _gotoNext(buttonController: BusyButtonController): Promise<void> {
-    const { sensorData, mobileNumber, dialogType } = this.widget;
+    const { sensorData, dialogType } = this.widget;
     let writes: Promise<unknown>;
     if (dialogType === 1) {
-      writes = Promise.all([setQuery(sensorData.sensorId, mobileNumber), setLogoutPref()]);
+      const acknowledger = this.acknowledger;
+      // Without the number there is nobody to record; the button is disabled meanwhile.
+      if (acknowledger === '') {
+        buttonController.reset();
+        return Promise.resolve();
+      }
+      writes = Promise.all([setQuery(sensorData.sensorId, acknowledger), setLogoutPref()]);
+      alarmAcknowledged(textForm(sensorData.sensorId));
       // The user's tap is the moment a browser lets the app ask for notifications.
       void askIfNotAsked().catch(() => undefined);
-      ringtone('stop');
       this.close();
     } else {
       writes = this.updateMaintenanceField(sensorData);
+      settleAlarmTone();
       this.after(NEW_DASHBOARD_AFTER_MS, () => {
-        if (!this.left && this.navigator.isFocused()) this.navigator.push('Home');
+        if (!this.left && this.navigator.isFocused()) this.navigator.replaceDashboard();
       });
     }
     this.after(BUTTON_RESET_AFTER_MS, () => buttonController.reset());
@@ -134,10 +148,14 @@ export class _WarningDialogBoxState extends ScreenState {
 
   /** Switches the maintenance flag away from its value as the dashboard read it. */
   updateMaintenanceField(sensorData: Model_SensorData): Promise<void> {
-    return writeMaintenanceFlag(sensorData, this.widget.mobileNumber);
+    // The handset's number as known now: the maintenance dialog is built without one.
+    return writeMaintenanceFlag(sensorData, this.acknowledger).then(() => undefined);
   }
 
-  /** The "No" button: closes the dialog, writes nothing, and leaves the ringtone playing. */
+  /**
+   * The "No" button: closes the dialog and writes nothing. The alarm still calls for its
+   * tone; after a maintenance question the tone stops unless an alarm calls for it.
+   */
   no(): void {
     this.close();
   }
@@ -152,5 +170,6 @@ export class _WarningDialogBoxState extends ScreenState {
   protected override onDispose(): void {
     this.left = true;
     if (this.widget.dialogType === 1) alarmDialogClosed(textForm(this.widget.sensorData.sensorId));
+    else settleAlarmTone();
   }
 }

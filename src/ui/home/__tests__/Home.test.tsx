@@ -11,7 +11,7 @@ import { Constants } from '../../../utilities/constants';
 import { DbDateTime } from '../../../model/values';
 import type { Model_SensorData } from '../../../model/model_sensor_data';
 import { _HomeState, LABEL_GREEN, LABEL_RED, type HomeNavigator } from '../home_state';
-import { buildAppBar, buildBody } from '../Home';
+import { buildAppBar, buildBody, buildConnectionBanner } from '../Home';
 import { imageSource } from '../images';
 
 const NOW = Date.UTC(2024, 2, 5, 14, 17, 29);
@@ -53,6 +53,7 @@ function Screen({ state }: { state: _HomeState }): React.JSX.Element {
   return (
     <>
       {buildAppBar(state)}
+      {buildConnectionBanner(state)}
       {buildBody(state)}
     </>
   );
@@ -238,10 +239,15 @@ describe('the bar and the body', () => {
     expect(imageSource('assets/red_line.png')).not.toEqual(imageSource('assets/green_line.png'));
   });
 
-  test('a failed write shows its notice', () => {
+  test('while not connected, the banner under the bar says since when; connected, none shows', () => {
     const { state } = dashboard([sensor({})]);
-    state.writeFailureNotice = 'The maintenance change was not saved.';
-    render(<Screen state={state} />);
-    expect(screen.getByRole('alert')).toHaveTextContent('The maintenance change was not saved.');
+    state.connectionBanner = 'Not connected since 2:05 PM — retrying';
+    const { rerender } = render(<Screen state={state} />);
+    expect(screen.getByRole('alert')).toHaveTextContent('Not connected since 2:05 PM — retrying');
+    state.setState(() => {
+      state.connectionBanner = undefined;
+    });
+    rerender(<Screen state={state} />);
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -10,9 +10,10 @@ import { installPlatform } from '../../../platform/services';
 import type { ByteSocket, ByteSocketHandlers, SocketConnector } from '../../../platform/socket';
 import { Constants } from '../../../utilities/constants';
 import { textForm } from '../../../model/values';
-import { reportWriteFailed } from '../../../utilities/writeStatus';
+import { RingtoneRecorder } from '../../../platform/testing/ringtoneRecorder';
+import { playAlarmTone, resetAlarmTone, sensorsCallingForTone } from '../../../utilities/alarmTone';
 import type { Model_SensorData } from '../../../model/model_sensor_data';
-import { _HomeState, REFRESH_PERIOD_MS, type HomeNavigator } from '../home_state';
+import { _HomeState, type HomeNavigator } from '../home_state';
 import { lastUpdatedText } from '../status_rules';
 import { alarmDialogClosed, resetAlarmDialogs } from '../../../utilities/openAlarmDialogs';
 
@@ -45,6 +46,7 @@ const ids = (list: readonly Model_SensorData[]): string[] => list.map((s) => tex
 
 let db: FreshDatabase;
 let fakes: FakePlatform;
+let ringtone: RingtoneRecorder;
 let started: _HomeState[] = [];
 
 beforeAll(async () => {
@@ -60,7 +62,9 @@ beforeEach(() => {
   jest.setSystemTime(new Date(Math.floor(Date.now() / 60_000) * 60_000 + 45_000));
   Constants.reset();
   resetAlarmDialogs();
-  fakes = installFakePlatform();
+  resetAlarmTone();
+  ringtone = new RingtoneRecorder();
+  fakes = installFakePlatform({ ringtone });
   fakes.phone.number = DEMO_SIM;
   installNodeDatabase(db.settings);
   Constants.USER_ID = DEMO_CUSTOMER_ID;
@@ -157,7 +161,7 @@ describe('refresh', () => {
       'KLV-F01',
     ]);
     try {
-      jest.advanceTimersByTime(REFRESH_PERIOD_MS - 1);
+      jest.advanceTimersByTime(29_999);
       await settle(state);
       expect(names(state)).not.toContain('Renamed Freezer');
       expect(state.lastUpdated).toBe(first);
@@ -180,7 +184,7 @@ describe('refresh', () => {
     const { state: first } = startDashboard();
     await settle(first);
     Constants.USER_ID = OTHER_CUSTOMER_ID;
-    jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+    jest.advanceTimersByTime(30_000);
     await settle(first);
     expect(ids(first.sensorDataList)).toEqual((await demoRows(DEMO_CUSTOMER_ID)).ids);
 
@@ -196,7 +200,7 @@ describe('refresh', () => {
     expect(state.sensorDataList).toEqual([]);
     const first = state.lastUpdated;
     expect(first).toBeDefined();
-    jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+    jest.advanceTimersByTime(30_000);
     await settle(state);
     expect(state.lastUpdated).not.toBe(first);
     expect(Constants.notification_count).toBe(0);
@@ -209,19 +213,40 @@ describe('refresh', () => {
     const shown = state.lastUpdated;
 
     installNodeDatabase({ ...db.settings, databaseName: `${db.name}_missing` });
-    jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+    jest.advanceTimersByTime(30_000);
     await settle(state);
     expect(state.sensorDataList).toBe(list);
     expect(state.lastUpdated).toBe(shown);
     expect(fakes.log.matching('Dashboard refresh failed')).toHaveLength(1);
     expect(fakes.log.lines.join('\n')).not.toContain(db.settings.password);
+    // The banner tells since when: the start of the refresh whose rows are shown.
+    expect(state.connectionBanner).toBe(
+      `Not connected since ${shown!.split(' ').slice(1).join(' ')} — retrying`,
+    );
 
     installNodeDatabase(db.settings);
-    const recoveredAt = new Date(Date.now() + REFRESH_PERIOD_MS);
-    jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+    const recoveredAt = new Date(Date.now() + 30_000);
+    jest.advanceTimersByTime(30_000);
     await settle(state);
     expect(state.lastUpdated).toBe(lastUpdatedText(recoveredAt));
     expect(state.sensorDataList).not.toBe(list);
+    expect(state.connectionBanner).toBeUndefined();
+  });
+
+  test('a reading that grows too old turns offline on the clock while no refresh succeeds', async () => {
+    const { state } = startDashboard();
+    await settle(state);
+    const online = state.sensorDataList.filter((s) => state.cardOf(s).online.text === 'Online');
+    expect(online.length).toBeGreaterThan(0);
+    installNodeDatabase({ ...db.settings, databaseName: `${db.name}_missing` });
+    let draws = 0;
+    state.subscribe(() => (draws += 1));
+    // Half an hour and more later, with every refresh failing.
+    jest.setSystemTime(Date.now() + 31 * 60_000);
+    jest.advanceTimersByTime(30_000);
+    await settle(state);
+    expect(draws).toBeGreaterThan(0);
+    for (const sensor of online) expect(state.cardOf(sensor).online.text).toBe('Offline');
   });
 
   test('with the database unreachable from the start there is no list and no "Last Updated" time', async () => {
@@ -230,6 +255,7 @@ describe('refresh', () => {
     await settle(state);
     expect(state.sensorDataList).toEqual([]);
     expect(state.lastUpdated).toBeUndefined();
+    expect(state.connectionBanner).toBe('Not connected — retrying');
   });
 });
 
@@ -265,7 +291,7 @@ describe('rows that cannot be read', () => {
                 d.sensor_threshold, true AS sensor_maint, d.sensor_normal_min, d.sensor_cust_id
            FROM sensor_details d`,
     );
-    jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+    jest.advanceTimersByTime(30_000);
     await settle(state);
     expect(state.sensorDataList).toBe(shown);
     expect(fakes.log.matching('Dashboard refresh failed')).toHaveLength(1);
@@ -384,7 +410,7 @@ describe('alarm dialogs', () => {
 
     // Redraws and refreshes open no second dialog while the first is open...
     state.redraw();
-    jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+    jest.advanceTimersByTime(30_000);
     await settle(state);
     expect(alarmed(navigator)).toHaveLength(expected.length);
 
@@ -428,19 +454,82 @@ describe('taps and notices', () => {
     state.onBackPressed();
     expect(fakes.orientation.locks).toEqual(['portraitUp', 'portraitUp']);
   });
+});
 
-  test('a failed write shows a short notice that goes away by itself', async () => {
+describe('the alarm tone', () => {
+  /** The demo sensors that meet the three conditions of the alarm dialog. */
+  async function calling(): Promise<string[]> {
+    const { rows } = await db.admin.query<{ id: string }>(
+      `SELECT sd_sensor_id AS id FROM sensor_data_to_mobile_app
+        WHERE sensor_cust_id = $1 AND sd_alarm AND sensor_maint
+          AND (sd_temp >= sensor_threshold OR sd_temp <= sensor_normal_min)`,
+      [DEMO_CUSTOMER_ID],
+    );
+    return rows.map((r) => r.id).sort();
+  }
+
+  /** Runs `change` on every calling sensor, and undoes it afterwards. */
+  async function withChange(change: string, undo: string, work: () => Promise<void>) {
+    const ids = await calling();
+    await db.admin.query(change, [ids]);
+    try {
+      await work();
+    } finally {
+      await db.admin.query(undo, [ids]);
+    }
+  }
+
+  const LATEST =
+    'sd_id IN (SELECT DISTINCT ON (sd_sensor_id) sd_id FROM sensor_data WHERE sd_sensor_id = ANY($1) ORDER BY sd_sensor_id, sd_received_at DESC)';
+
+  test.each<[string, string, string, boolean]>([
+    [
+      'acknowledged on another handset: it stops',
+      `UPDATE sensor_data SET sd_alarm = false, sd_ack = 'other' WHERE ${LATEST}`,
+      `UPDATE sensor_data SET sd_alarm = true, sd_ack = NULL WHERE ${LATEST}`,
+      false,
+    ],
+    [
+      'back in range: it stops',
+      // Above its normal minimum, and now below a threshold moved beyond it.
+      'UPDATE sensor_details SET sensor_threshold = sensor_threshold + 1000 WHERE sensor_id = ANY($1)',
+      'UPDATE sensor_details SET sensor_threshold = sensor_threshold - 1000 WHERE sensor_id = ANY($1)',
+      false,
+    ],
+    [
+      'the maintenance flag switched: it stops',
+      'UPDATE sensor_details SET sensor_maint = false WHERE sensor_id = ANY($1)',
+      'UPDATE sensor_details SET sensor_maint = true WHERE sensor_id = ANY($1)',
+      false,
+    ],
+    [
+      'nothing changed, the alarm stays: it plays on',
+      'SELECT $1::text[]',
+      'SELECT $1::text[]',
+      true,
+    ],
+  ])('after a refresh that finds the alarm %s', async (_case, change, undo, playing) => {
+    const ids = await calling();
+    expect(ids.length).toBeGreaterThan(0);
     const { state } = startDashboard();
-    reportWriteFailed('The acknowledgement was not saved.');
-    expect(state.writeFailureNotice).toBe('The acknowledgement was not saved.');
-    jest.advanceTimersByTime(4_000);
-    reportWriteFailed('The maintenance change was not saved.');
-    jest.advanceTimersByTime(4_000);
-    expect(state.writeFailureNotice).toBe('The maintenance change was not saved.');
-    jest.advanceTimersByTime(1_000);
-    expect(state.writeFailureNotice).toBeUndefined();
-    state.dispose();
-    reportWriteFailed('after close');
-    expect(state.writeFailureNotice).toBeUndefined();
+    await settle(state);
+    expect([...sensorsCallingForTone()].sort()).toEqual(ids);
+    // The alarm dialog opened and started the tone.
+    playAlarmTone();
+    await withChange(change, undo, async () => {
+      jest.advanceTimersByTime(30_000);
+      await settle(state);
+      expect(ringtone.playing).toBe(playing);
+    });
+  });
+
+  test('a refresh that fails leaves the tone playing: the alarm may still be there', async () => {
+    const { state } = startDashboard();
+    await settle(state);
+    playAlarmTone();
+    installNodeDatabase({ ...db.settings, databaseName: `${db.name}_missing` });
+    jest.advanceTimersByTime(30_000);
+    await settle(state);
+    expect(ringtone.playing).toBe(true);
   });
 });

@@ -38,7 +38,7 @@ function confirm(dialogType: 1 | 2): Promise<void> {
   };
   const state = new _WarningDialogBoxState(fields, {
     goBack: () => undefined,
-    push: () => undefined,
+    replaceDashboard: () => undefined,
     isFocused: () => false,
   });
   state.start();

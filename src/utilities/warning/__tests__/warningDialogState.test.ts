@@ -11,12 +11,12 @@ import type { Model_SensorData } from '../../../model/model_sensor_data';
 import { makeDatabaseSettings } from '../../../platform/config/databaseSettings';
 import { Constants } from '../../constants';
 import { alarmDialogOpened, isAlarmDialogOpen, resetAlarmDialogs } from '../../openAlarmDialogs';
-import { onWriteFailed } from '../../writeStatus';
-import { ACKNOWLEDGE_NOT_SAVED, MAINTENANCE_NOT_SAVED } from '../operations';
+import { currentNotices, resetNotices } from '../../appNotice';
+import { alarmsCalling, resetAlarmTone } from '../../alarmTone';
+import { resetHandsetNumber, setHandsetNumber } from '../../handsetNumber';
+import { ACKNOWLEDGE_NOT_SAVED, MAINTENANCE_NOT_SAVED, setQuery } from '../operations';
 import {
   _WarningDialogBoxState,
-  BUTTON_RESET_AFTER_MS,
-  NEW_DASHBOARD_AFTER_MS,
   type DialogNavigator,
   type WarningDialogFields,
 } from '../warningDialogState';
@@ -67,6 +67,9 @@ beforeEach(async () => {
   Constants.reset();
   Constants.USER_ID = 'C1';
   resetAlarmDialogs();
+  resetNotices();
+  resetAlarmTone();
+  resetHandsetNumber();
   ringtone = new RingtoneRecorder();
   fakes = installFakePlatform({ ringtone });
   installNodeDatabase(db.settings);
@@ -74,7 +77,10 @@ beforeEach(async () => {
 
 afterEach(() => {
   jest.useRealTimers();
+  resetNotices();
 });
+
+const notices = (): string[] => currentNotices().map((n) => n.text);
 
 function sensor(id: string, sensorMaint: boolean): Model_SensorData {
   return {
@@ -115,13 +121,14 @@ function maintenanceDialog(id: string, sensorMaint: boolean): WarningDialogField
 /** A screen stack that records what the dialog asks of it. */
 class StackRecorder implements DialogNavigator {
   backs = 0;
-  pushed: string[] = [];
+  /** How often a fresh dashboard took the place of the screens. */
+  replaced = 0;
   focused = true;
   goBack(): void {
     this.backs += 1;
   }
-  push(route: 'Home'): void {
-    this.pushed.push(route);
+  replaceDashboard(): void {
+    this.replaced += 1;
   }
   isFocused(): boolean {
     return this.focused;
@@ -178,12 +185,29 @@ describe('acknowledge confirmation', () => {
       ]),
     );
     expect(fakes.log.matching('Acknowledged the alarm of sensor F01')).toHaveLength(1);
+    expect(notices()).toEqual(['The acknowledgement was saved.']);
   });
 
-  test('before the phone number has been read, the empty text is recorded', async () => {
-    const { state } = openDialog(acknowledgeDialog('F02', ''));
+  test('before the phone number is known it cannot be confirmed; once read, it records it', async () => {
+    const { state, stack } = openDialog(acknowledgeDialog('F02', ''));
+    expect(state.canConfirm).toBe(false);
     await state._gotoNext(state.buttonController);
-    expect(await readings('F02')).toEqual([{ alarm: false, ack: '' }]);
+    expect(stack.backs).toBe(0);
+    expect(await readings('F02')).toEqual([{ alarm: true, ack: null }]);
+
+    const drawn = state.version;
+    setHandsetNumber('9876543210');
+    expect(state.version).toBeGreaterThan(drawn);
+    expect(state.canConfirm).toBe(true);
+    await state._gotoNext(state.buttonController);
+    expect(stack.backs).toBe(1);
+    expect(await readings('F02')).toEqual([{ alarm: false, ack: '9876543210' }]);
+  });
+
+  test('nothing writes the empty text as the acknowledger', async () => {
+    await expect(setQuery('F02', '')).resolves.toBe('not-saved');
+    expect(await readings('F02')).toEqual([{ alarm: true, ack: null }]);
+    expect(notices()).toEqual([ACKNOWLEDGE_NOT_SAVED]);
   });
 
   test.each([
@@ -199,16 +223,10 @@ describe('acknowledge confirmation', () => {
 
   test('a failing preference store goes unreported and the acknowledgement is still written', async () => {
     fakes.prefs.openError = new Error('storage full');
-    const announced: string[] = [];
-    const stop = onWriteFailed((text) => announced.push(text));
-    try {
-      const { state, stack } = openDialog(acknowledgeDialog('F02', '9876543210'));
-      await state._gotoNext(state.buttonController);
-      expect(stack.backs).toBe(1);
-    } finally {
-      stop();
-    }
-    expect(announced).toEqual([]);
+    const { state, stack } = openDialog(acknowledgeDialog('F02', '9876543210'));
+    await state._gotoNext(state.buttonController);
+    expect(stack.backs).toBe(1);
+    expect(notices()).toEqual(['The acknowledgement was saved.']);
     expect(await readings('F02')).toEqual([{ alarm: false, ack: '9876543210' }]);
   });
 
@@ -227,10 +245,19 @@ describe('maintenance confirmation', () => {
     ['off, so it is switched on', 'F02', false, true],
   ])('the flag read %s', async (_case, id, read, written) => {
     const { state, stack } = openDialog(maintenanceDialog(id, read));
+    expect(ringtone.playing).toBe(true);
     await state._gotoNext(state.buttonController);
     expect(await maintFlag(id)).toBe(written);
-    // The dialog stays open beneath the new dashboard and the tone keeps playing.
+    expect(notices()).toEqual(['The maintenance change was saved.']);
+    // The dialog waits for the fresh dashboard; no alarm calls, so the tone stops.
     expect(stack.backs).toBe(0);
+    expect(ringtone.playing).toBe(false);
+  });
+
+  test("while another sensor's alarm calls for it, the tone plays on after 'Yes'", async () => {
+    alarmsCalling(['F01']);
+    const { state } = openDialog(maintenanceDialog('F02', false));
+    await state._gotoNext(state.buttonController);
     expect(ringtone.playing).toBe(true);
     expect(ringtone.stops).toBe(0);
   });
@@ -257,7 +284,7 @@ describe('timers', () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   };
 
-  test('a maintenance confirmation opens a new dashboard after 2 s and resets the buttons after 5 s', async () => {
+  test('a maintenance confirmation puts a fresh dashboard in place after 2 s and resets the buttons after 5 s', async () => {
     fakeClocks();
     const { state, stack } = openDialog(maintenanceDialog('F02', false));
     const states: string[] = [];
@@ -265,16 +292,16 @@ describe('timers', () => {
     state.buttonController.start('confirm');
     const writes = state._gotoNext(state.buttonController);
 
-    jest.advanceTimersByTime(NEW_DASHBOARD_AFTER_MS - 1);
-    expect(stack.pushed).toEqual([]);
+    jest.advanceTimersByTime(1_999);
+    expect(stack.replaced).toBe(0);
     jest.advanceTimersByTime(1);
-    expect(stack.pushed).toEqual(['Home']);
+    expect(stack.replaced).toBe(1);
 
-    jest.advanceTimersByTime(BUTTON_RESET_AFTER_MS - NEW_DASHBOARD_AFTER_MS - 1);
+    jest.advanceTimersByTime(2_999);
     expect(state.buttonController.state).toBe('loading');
     jest.advanceTimersByTime(1);
     expect(states).toEqual(['loading', 'idle']);
-    expect(stack.pushed).toEqual(['Home']);
+    expect(stack.replaced).toBe(1);
     await writes;
   });
 
@@ -291,8 +318,8 @@ describe('timers', () => {
     const { state, stack } = openDialog(maintenanceDialog('F02', false));
     const writes = state._gotoNext(state.buttonController);
     leave(state, stack);
-    jest.advanceTimersByTime(BUTTON_RESET_AFTER_MS);
-    expect(stack.pushed).toEqual([]);
+    jest.advanceTimersByTime(5_000);
+    expect(stack.replaced).toBe(0);
     await writes;
   });
 
@@ -301,17 +328,18 @@ describe('timers', () => {
     const { state, stack } = openDialog(acknowledgeDialog('F02', '9876543210'));
     state.buttonController.start('confirm');
     const writes = state._gotoNext(state.buttonController);
-    jest.advanceTimersByTime(BUTTON_RESET_AFTER_MS - 1);
+    jest.advanceTimersByTime(4_999);
     expect(state.buttonController.state).toBe('loading');
     jest.advanceTimersByTime(1);
     expect(state.buttonController.state).toBe('idle');
-    expect(stack.pushed).toEqual([]);
+    expect(stack.replaced).toBe(0);
     await writes;
   });
 });
 
 describe('"No" and dismissal', () => {
   test('"No" closes, writes nothing and leaves the tone playing', async () => {
+    alarmsCalling(['F01']);
     const { state, stack } = openDialog(acknowledgeDialog('F01', '9876543210'));
     state.no();
     state.dispose();
@@ -322,13 +350,21 @@ describe('"No" and dismissal', () => {
     expect(fakes.prefs.writes).toEqual([]);
   });
 
-  test('the tone starts each time the content is built, and only acknowledging stops it', () => {
-    const { state } = openDialog(maintenanceDialog('F01', true));
-    state.redraw();
-    expect(ringtone.calls).toEqual(['play', 'play']);
-    state.no();
-    expect(ringtone.calls).toEqual(['play', 'play']);
-  });
+  test.each<[string, string[], Array<'play' | 'stop'>]>([
+    ['no alarm calls: it stops', [], ['play', 'play', 'stop']],
+    ['an alarm calls: it plays on', ['F02'], ['play', 'play']],
+  ])(
+    'the tone starts each time the content is built; leaving a maintenance question when %s',
+    (_case, calling, calls) => {
+      alarmsCalling(calling);
+      ringtone.calls.length = 0;
+      const { state } = openDialog(maintenanceDialog('F01', true));
+      state.redraw();
+      state.no();
+      state.dispose();
+      expect(ringtone.calls).toEqual(calls);
+    },
+  );
 
   test.each([
     ['"No"', (s: _WarningDialogBoxState) => s.no()],
@@ -360,7 +396,7 @@ describe('a write that fails', () => {
     ['acknowledgement', acknowledgeDialog('F01', '9876543210'), ACKNOWLEDGE_NOT_SAVED],
     ['maintenance switch', maintenanceDialog('F01', true), MAINTENANCE_NOT_SAVED],
   ])(
-    'the %s is announced to the dashboard and logged, the flow goes on',
+    'the %s is told as not saved above every screen and logged, the flow goes on',
     async (_case, fields, message) => {
       const port = await freePort();
       installNodeDatabase(
@@ -372,32 +408,21 @@ describe('a write that fails', () => {
           password: 'not-this-one',
         }),
       );
-      const announced: string[] = [];
-      const stop = onWriteFailed((text) => announced.push(text));
-      try {
-        const { state, stack } = openDialog(fields);
-        await state._gotoNext(state.buttonController);
-        expect(announced).toEqual([message]);
-        expect(fakes.log.matching('failed')).toHaveLength(1);
-        expect(fakes.log.lines.join('\n')).not.toContain('not-this-one');
-        expect(stack.backs).toBe(fields.dialogType === 1 ? 1 : 0);
-      } finally {
-        stop();
-      }
+      const { state, stack } = openDialog(fields);
+      await state._gotoNext(state.buttonController);
+      expect(notices()).toEqual([message]);
+      expect(currentNotices()[0]!.lasting).toBe(true);
+      expect(fakes.log.matching('failed')).toHaveLength(1);
+      expect(fakes.log.lines.join('\n')).not.toContain('not-this-one');
+      expect(stack.backs).toBe(fields.dialogType === 1 ? 1 : 0);
       expect(await maintFlag('F01')).toBe(true);
     },
   );
 
-  test('a statement the server rejects is announced too', async () => {
-    const announced: string[] = [];
-    const stop = onWriteFailed((text) => announced.push(text));
-    try {
-      // A sensor id no text column can hold makes the server reject the statement.
-      const { state } = openDialog(acknowledgeDialog('F01\u0000', '9876543210'));
-      await state._gotoNext(state.buttonController);
-    } finally {
-      stop();
-    }
-    expect(announced).toEqual([ACKNOWLEDGE_NOT_SAVED]);
+  test('a statement the server rejects is told as not saved too', async () => {
+    // A sensor id no text column can hold makes the server reject the statement.
+    const { state } = openDialog(acknowledgeDialog('F01\u0000', '9876543210'));
+    await state._gotoNext(state.buttonController);
+    expect(notices()).toEqual([ACKNOWLEDGE_NOT_SAVED]);
   });
 });
