@@ -183,7 +183,8 @@ describe('the background monitor against the database', () => {
     expect(service.modes).toEqual([true]);
     expect(service.subscribed).toBe(true);
 
-    await jest.advanceTimersByTimeAsync(TICK_MS - 1);
+    // The period is a minute: nothing before it, the first poll at it.
+    await jest.advanceTimersByTimeAsync(59_999);
     await monitor.idle();
     expect(notifications.shown).toEqual([]);
     expect(service.delivered).toEqual([]);

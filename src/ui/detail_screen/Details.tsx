@@ -13,8 +13,9 @@ import type { Model_SensorData } from '../../model/model_sensor_data';
 import { Constants } from '../../utilities/constants';
 import { AppColors } from '../../utilities/appcolors';
 import { useScreenState } from '../../utilities/useScreenState';
+import { RetryBox } from '../components/RetryBox';
 import { LineChart } from './chart/LineChart';
-import { _DetailsState } from './detailsState';
+import { _DetailsState, HISTORY_NOT_READ } from './detailsState';
 import { PERIOD_MENU } from './periods';
 import { LandscapeFrame } from './LandscapeFrame';
 
@@ -151,7 +152,15 @@ export function buildBody(state: _DetailsState): React.JSX.Element {
         state.onBodyLayout(e.nativeEvent.layout.width, e.nativeEvent.layout.height)
       }
     >
-      {state.chartSize && buildContainerGraph(state)}
+      {state.loadFailed ? (
+        <RetryBox
+          message={HISTORY_NOT_READ}
+          onRetry={() => state.retry()}
+          testID="details-failed"
+        />
+      ) : (
+        state.chartSize && buildContainerGraph(state)
+      )}
     </View>
   );
 }

@@ -18,6 +18,9 @@ import {
   type Period,
 } from './periods';
 
+/** What the screen says when the history of the period shown could not be read. */
+export const HISTORY_NOT_READ = 'The history could not be read.';
+
 /** The raw rows of a history read as one log line, each value in its text form. */
 function rawResultText(rows: readonly (readonly DbValue[])[]): string {
   return `[${rows.map((row) => `[${row.map(textForm).join(', ')}]`).join(', ')}]`;
@@ -30,7 +33,8 @@ function rawResultText(rows: readonly (readonly DbValue[])[]): string {
  * Loads are not cancelled when another period is picked; instead a finished load lands only
  * when its period is still the one selected and no load started after it has landed first,
  * so the chart always shows the latest data of the period its title names. Nothing lands
- * once the screen is closed.
+ * once the screen is closed. A load of the period shown that fails puts a retry in place of
+ * the chart, so empty axes or another period's line never stand for data that is missing.
  */
 export class _DetailsState extends ScreenState {
   sensorName = '';
@@ -38,6 +42,8 @@ export class _DetailsState extends ScreenState {
   sensorId: DbValue = undefined;
   selectedPeriod = '';
   chartData: readonly Model_Data24[] = [];
+  /** True while the newest load of the period shown has failed. */
+  loadFailed = false;
   menuOpen = false;
   /** The space below the bar, known after the first layout. */
   chartSize: { width: number; height: number } | undefined;
@@ -78,17 +84,28 @@ export class _DetailsState extends ScreenState {
     const ticket = ++this._loadsStarted;
     // The id's LIKE wildcards are escaped, so it matches only itself.
     const pattern = likePatternFor(textForm(this.sensorId));
-    const rows = await runOperation(async (conn) => {
-      const result = await conn.query(statement, [pattern]);
-      if (logRaw) platform().log.line(rawResultText(result));
-      return result;
-    });
-    // The views promise no order; the line is drawn from the oldest point to the newest.
-    const list = inTimeOrder(rows.map(mapData24Row));
+    let list: readonly Model_Data24[];
+    try {
+      const rows = await runOperation(async (conn) => {
+        const result = await conn.query(statement, [pattern]);
+        if (logRaw) platform().log.line(rawResultText(result));
+        return result;
+      });
+      // The views promise no order; the line is drawn from the oldest point to the newest.
+      list = inTimeOrder(rows.map(mapData24Row));
+    } catch (error) {
+      if (this.mounted && this.selectedPeriod === period && ticket > this._lastLanded) {
+        this.setState(() => {
+          this.loadFailed = true;
+        });
+      }
+      throw error;
+    }
     if (!this.mounted || this.selectedPeriod !== period || ticket < this._lastLanded) return;
     this._lastLanded = ticket;
     this.setState(() => {
       this.chartData = list;
+      this.loadFailed = false;
     });
   }
 
@@ -119,6 +136,7 @@ export class _DetailsState extends ScreenState {
       this.selectedPeriod = period;
       this.titleText = this.sensorName + entry.separator + period;
       this.menuOpen = false;
+      this.loadFailed = false;
     });
     const load =
       period === PAST_24_HOURS
@@ -127,6 +145,11 @@ export class _DetailsState extends ScreenState {
           ? this.getTableDataWeek()
           : this.getTableDataMonth();
     this._runLoad(load);
+  }
+
+  /** The retry button: the period shown is loaded again. */
+  retry(): void {
+    this.pickPeriod((this.selectedPeriod || PAST_24_HOURS) as Period);
   }
 
   setMenuOpen(open: boolean): void {

@@ -13,7 +13,8 @@ import { textForm } from '../../utilities/database';
 import { AppColors } from '../../utilities/appcolors';
 import { useScreenState } from '../../utilities/useScreenState';
 import { FadingCircle } from '../components/FadingCircle';
-import { _NotificationsState } from './notificationsState';
+import { RetryBox } from '../components/RetryBox';
+import { _NotificationsState, ATTENTION_NOT_READ } from './notificationsState';
 
 const redLine = require('../../../assets/red_line.png');
 
@@ -55,6 +56,15 @@ function NotificationsAppBar(): React.JSX.Element {
 }
 
 export function buildBody(state: _NotificationsState): React.JSX.Element {
+  if (state.failed) {
+    return (
+      <RetryBox
+        message={ATTENTION_NOT_READ}
+        onRetry={() => void state.retry()}
+        testID="notifications-failed"
+      />
+    );
+  }
   if (state.sensorDataList.length === 0) {
     return (
       <View style={styles.spinner} testID="notifications-spinner">

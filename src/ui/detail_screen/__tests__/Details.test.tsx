@@ -14,6 +14,7 @@ import { Constants } from '../../../utilities/constants';
 import { Details } from '../Details';
 import { historyDatabase, SENSOR, sensorRecord, type HistoryDb } from '../__fixtures__/history';
 import { textOf } from '../__fixtures__/svgText';
+import { freePort as freePortFor } from '../../../../dev/pg/net';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -117,4 +118,18 @@ test('the system back action also restores portrait before the dashboard shows a
   await screen.findByText('Open history');
   expect(screen.queryByTestId('details-title')).toBeNull();
   expect(fakes.orientation.locks).toEqual(['landscapeLeft', 'portraitUp']);
+});
+
+test('a history that cannot be read says so with a retry instead of empty axes or another line', async () => {
+  installNodeDatabase({ ...db.settings, port: await freePortFor(), connectTimeoutSeconds: 1 });
+  await openHistory();
+  expect(await screen.findByText('The history could not be read.')).toBeOnTheScreen();
+  expect(tickLabels()).toEqual([]);
+  expect(lineData()).toBeUndefined();
+
+  installNodeDatabase(db.settings);
+  fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  await waitFor(() => expect(lineData()).toBeDefined());
+  expect(screen.queryByText('The history could not be read.')).toBeNull();
+  expect(fakes.log.matching('History load failed')).toHaveLength(1);
 });

@@ -205,9 +205,11 @@ describe('overlapping loads', () => {
       newer = await db.hold('30d');
       s.pickPeriod(PAST_30_DAYS); // sees eight, then waits
       await untilWaiting(2);
+      // Taken before the release: the newer load may land at once.
+      const shown = s.chartData;
       await db.release(newer);
       newer = 0;
-      await landed(s, s.chartData, 8);
+      await landed(s, shown, 8);
     } finally {
       if (newer) await db.release(newer);
       await db.release(older);

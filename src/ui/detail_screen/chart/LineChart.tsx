@@ -6,6 +6,7 @@ import type { TimeLabelFormat } from './format';
 import { chartLayout } from './layout';
 import { LINE_WIDTH, linePath } from './line';
 import { deviceUtcOffset, toSeries, type UtcOffset } from './series';
+import { useAppTheme } from '../../theme';
 
 export interface LineChartProps {
   points: readonly Model_Data24[];
@@ -53,6 +54,8 @@ export function LineChart({
   const ratio = pixelRatio ?? PixelRatio.get();
   const d = useMemo(() => linePath(series, layout, ratio), [series, layout, ratio]);
   const { plot } = layout;
+  // The chart's texts take the shell's family like every other text of the screen.
+  const family = useAppTheme().fontFamily;
 
   return (
     <Svg width={width} height={height} testID="history-chart">
@@ -71,6 +74,7 @@ export function LineChart({
               x={plot.left - 6}
               y={t.at + 4}
               fontSize={11}
+              fontFamily={family}
               fill={LABEL}
               textAnchor="end"
               testID="y-tick"
@@ -91,6 +95,7 @@ export function LineChart({
           x={14}
           y={(plot.top + plot.bottom) / 2}
           fontSize={12}
+          fontFamily={family}
           fill={LABEL}
           textAnchor="middle"
           transform={`rotate(-90 14 ${(plot.top + plot.bottom) / 2})`}
@@ -122,6 +127,7 @@ export function LineChart({
               x={t.at}
               y={plot.bottom + 18}
               fontSize={11}
+              fontFamily={family}
               fill={LABEL}
               textAnchor="middle"
               testID="x-tick"

@@ -2,7 +2,7 @@
  * The attention list against the real database: which sensors it lists, that it reads
  * once, and what the user sees while it waits and once the cards are there.
  */
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { freshDatabase, type FreshDatabase } from '../../../../test/db';
@@ -162,5 +162,20 @@ describe('what the user sees', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
     expect(screen.getByTestId('notifications-spinner')).toBeOnTheScreen();
     expect(screen.queryByText('Attention Required')).toBeNull();
+  });
+
+  test('a read that cannot reach the database says so instead of spinning, and Retry reads again', async () => {
+    installNodeDatabase({ ...db.settings, port: await freePort(), connectTimeoutSeconds: 1 });
+    showScreen();
+    expect(
+      await screen.findByText('The sensors that need attention could not be read.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByTestId('notifications-spinner')).toBeNull();
+
+    installNodeDatabase(db.settings);
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    expect(screen.getByTestId('notifications-spinner')).toBeOnTheScreen();
+    expect(await screen.findByText('Below minimum exceeds threshold value')).toBeOnTheScreen();
+    expect(screen.queryByText(/could not be read/)).toBeNull();
   });
 });
