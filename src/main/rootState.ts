@@ -97,6 +97,7 @@ export class _MyAppState extends ScreenState implements RootReadingHost {
     this.cancelRetry = undefined;
     const attempt = checkMobileNumber(this).then((outcome) => this.authorisationEnded(outcome));
     this.authorisations.add(attempt);
+    // Bookkeeping only: the attempt itself is returned to whoever waits for it.
     void attempt.finally(() => this.authorisations.delete(attempt));
     return attempt;
   }
@@ -114,6 +115,7 @@ export class _MyAppState extends ScreenState implements RootReadingHost {
       this.cancelRetry?.();
       this.cancelRetry = this.after(AUTHORISATION_RETRY_MS, () => {
         this.cancelRetry = undefined;
+        // Never rejects; it reports back to this root when it is done.
         void this.checkMobileNumber();
       });
       return;

@@ -60,6 +60,7 @@ export function buildBody(state: _NotificationsState): React.JSX.Element {
     return (
       <RetryBox
         message={ATTENTION_NOT_READ}
+        // The read shows its own outcome on this screen; nothing waits for it.
         onRetry={() => void state.retry()}
         testID="notifications-failed"
       />
