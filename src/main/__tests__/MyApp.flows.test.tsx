@@ -3,8 +3,7 @@
  * maintenance change that replaces the dashboard, and the notice that stays above every
  * screen until it has been seen.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { configure } from '@testing-library/react-native';
+import { act, configure, fireEvent, render, screen } from '@testing-library/react-native';
 import { MyApp } from '../MyApp';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { installNodeDatabase } from '../../platform/testing/nodeDatabase';
