@@ -159,7 +159,16 @@ describe('the demo host on a given database', () => {
       (await db.admin.query<{ n: number }>('SELECT count(*)::int AS n FROM sensor_data')).rows[0]!
         .n;
     const start = await count();
-    while ((await count()) <= start) await new Promise((r) => setTimeout(r, 10));
+    const deadline = Date.now() + 20_000;
+    while ((await count()) <= start && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(await count()).toBeGreaterThan(start);
+    // What it feeds are fresh readings, not old rows written again.
+    const newest = await db.admin.query<{ age: number }>(
+      'SELECT extract(epoch FROM now() - max(sd_received_at))::float8 AS age FROM sensor_data',
+    );
+    expect(newest.rows[0]!.age).toBeLessThan(120);
   });
 });
 

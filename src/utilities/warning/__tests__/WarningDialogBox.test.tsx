@@ -3,7 +3,7 @@
  * button leaves the screen.
  */
 import React, { useEffect } from 'react';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import {
@@ -14,6 +14,8 @@ import { freshDatabase, type FreshDatabase } from '../../../../test/db';
 import { installFakePlatform, type FakePlatform } from '../../../platform/testing';
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
 import { RingtoneRecorder } from '../../../platform/testing/ringtoneRecorder';
+import { installPlatform, platform } from '../../../platform/services';
+import type { SocketConnector } from '../../../platform/socket';
 import type { RootStackParamList } from '../../../ui/navigation';
 import type { Model_SensorData } from '../../../model/model_sensor_data';
 import { Constants } from '../../constants';
@@ -74,6 +76,21 @@ const MAINTENANCE: RootStackParamList['WarningDialog'] = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** Counts the database connections opened from now on. */
+function countConnections(): { count: number } {
+  const counter = { count: 0 };
+  const real: SocketConnector = platform().socket;
+  installPlatform({
+    socket: {
+      connect(target, timeoutMs) {
+        counter.count += 1;
+        return real.connect(target, timeoutMs);
+      },
+    },
+  });
+  return counter;
+}
+
 /** Stands in for the dashboard: opens the dialog once, on top of itself. */
 function showDialogOver(params: RootStackParamList['WarningDialog']): void {
   function Beneath(): React.JSX.Element {
@@ -124,8 +141,14 @@ test('"No" uncovers the screen beneath and leaves the tone and the alarm as they
 
 test('"Acknowledge" closes the dialog, stops the tone and clears the alarm', async () => {
   showDialogOver(ACKNOWLEDGE);
-  fireEvent.press(await screen.findByRole('button', { name: 'Acknowledge' }));
+  const acknowledge = await screen.findByRole('button', { name: 'Acknowledge' });
+  expect(ringtone.playing).toBe(true);
+  const stopsBefore = ringtone.stops;
+  fireEvent.press(acknowledge);
   await waitFor(() => expect(screen.queryByText('Warning')).toBeNull());
+  // Stopped by the acknowledgement, and not started again by anything after it.
+  expect(ringtone.stops).toBe(stopsBefore + 1);
+  expect(ringtone.calls.at(-1)).toBe('stop');
   expect(ringtone.playing).toBe(false);
   await waitFor(async () => expect(await alarmRow()).toEqual({ alarm: false, ack: '9876543210' }));
   await db.admin.query(`UPDATE sensor_data SET sd_alarm = true, sd_ack = NULL`);
@@ -134,12 +157,15 @@ test('"Acknowledge" closes the dialog, stops the tone and clears the alarm', asy
 test('"Yes" turns busy, ignores a second tap and keeps the dialog open', async () => {
   showDialogOver(MAINTENANCE);
   const yes = await screen.findByRole('button', { name: 'Yes' });
+  const connections = countConnections();
   fireEvent.press(yes);
   expect(screen.getByTestId('warning-dialog-confirm-busy')).toBeOnTheScreen();
+  // A write opens its connection as soon as it starts: the second tap started none.
+  expect(connections.count).toBe(1);
   fireEvent.press(yes);
+  expect(connections.count).toBe(1);
   await waitFor(() => expect(fakes.log.matching('Set maintenance of sensor F01')).toHaveLength(1));
-  await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
-  expect(fakes.log.matching('Set maintenance of sensor F01')).toHaveLength(1);
+  expect(connections.count).toBe(1);
   expect(fakes.log.matching('Warning dialog buttons: loading')).toHaveLength(1);
   expect(screen.getByText('Do you want to deactivate Maintenance mode?')).toBeOnTheScreen();
   // "No" stays usable while "Yes" is busy.
