@@ -130,6 +130,18 @@ test('shows the warning with its message and both buttons, and starts the tone',
   expect(ringtone.playing).toBe(true);
 });
 
+test('before the handset\'s number is known, "Acknowledge" is disabled and says why', async () => {
+  showDialogOver({ ...ACKNOWLEDGE, mobileNumber: '' });
+  const acknowledge = await screen.findByRole('button', { name: 'Acknowledge' });
+  expect(acknowledge).toBeDisabled();
+  expect(screen.getByText("Reading this handset's number…")).toBeOnTheScreen();
+  const connections = countConnections();
+  fireEvent.press(acknowledge);
+  expect(connections.count).toBe(0);
+  expect(screen.getByText('Warning')).toBeOnTheScreen();
+  expect(await alarmRow()).toEqual({ alarm: true, ack: null });
+});
+
 test('"No" uncovers the screen beneath and leaves the tone and the alarm as they were', async () => {
   showDialogOver(ACKNOWLEDGE);
   fireEvent.press(await screen.findByRole('button', { name: 'No' }));
