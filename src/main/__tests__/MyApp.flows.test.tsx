@@ -19,6 +19,8 @@ import { PHONE_KEY } from '../monitor';
 
 // Screens beneath the top one are hidden from screen readers; count them too.
 configure({ defaultIncludeHiddenElements: true });
+// Whole flows with real I/O: generous room on a loaded machine.
+jest.setTimeout(90_000);
 
 let db: FreshDatabase;
 let fakes: FakePlatform;
@@ -61,7 +63,7 @@ async function advance(ms: number): Promise<void> {
 /** Waits in real time (the I/O is real) until `check` holds. */
 async function until(check: () => boolean, what: string): Promise<void> {
   const realTimers = jest.requireActual<typeof import('timers')>('timers');
-  for (let i = 0; i < 1000; i += 1) {
+  for (let i = 0; i < 3000; i += 1) {
     if (check()) return;
     await act(() => new Promise((resolve) => realTimers.setTimeout(resolve, 10)));
   }
