@@ -15,7 +15,7 @@ import { Constants } from '../../utilities/constants';
 import { resetAlarmDialogs } from '../../utilities/openAlarmDialogs';
 import { resetNotices, postNotice } from '../../utilities/appNotice';
 import { resetAlarmTone } from '../../utilities/alarmTone';
-import { PHONE_KEY } from '../monitor';
+import { PHONE_KEY } from '../../utilities/preferenceKeys';
 
 // Screens beneath the top one are hidden from screen readers; count them too.
 configure({ defaultIncludeHiddenElements: true });
