@@ -17,8 +17,10 @@ import {
   TableLock,
 } from '../test/reliability/support';
 import { launchBrowser, phoneContext } from './browser';
+import { tenancyUnderTest } from './harness';
 
-const server = new FaultServer();
+const tenancy = tenancyUnderTest();
+const server = new FaultServer(tenancy);
 const relay = new CuttableRelay();
 let host: DemoHost;
 let browser: Browser;
@@ -33,6 +35,7 @@ beforeAll(async () => {
     port: 0,
     sim: DEMO_SIM,
     build: false,
+    tenancy,
     database: {
       app: {
         host: '127.0.0.1',

@@ -16,6 +16,7 @@ import type { ByteSocket, SocketConnector } from '../../src/platform/socket';
 import {
   makeDatabaseSettings,
   type DatabaseSettings,
+  type Tenancy,
 } from '../../src/platform/config/databaseSettings';
 
 export const APP_ROLE = 'kelvora_app';
@@ -55,6 +56,10 @@ export class FaultServer {
   readonly clearPassword = secret();
   readonly databaseName = 'kelvora_faults';
   private cluster: Cluster | undefined;
+
+  /** `tenancy`: the statements the app role is built for. */
+  constructor(readonly tenancy: Tenancy = 'standard') {}
+
   private dir = '';
   port = 0;
 
@@ -82,7 +87,7 @@ export class FaultServer {
       await admin.query("SET TIME ZONE 'UTC'");
       await setupDatabase(admin, {
         demo: { days: 2 },
-        appRole: { roleName: APP_ROLE, password: this.appPassword },
+        appRole: { roleName: APP_ROLE, password: this.appPassword, tenancy: this.tenancy },
       });
       await admin.query(`GRANT CONNECT ON DATABASE ${this.databaseName} TO ${CLEAR_ROLE}`);
     } finally {
