@@ -118,7 +118,7 @@ describe('with the database away', () => {
     await server.stop();
     await pageTimeUntil(visible('connection-banner'), 'the banner', 35_000);
     expect(await page.getByTestId('connection-banner').innerText()).toMatch(
-      /^Not connected since \d{1,2}:\d{2} [AP]M — retrying$/,
+      /^Not connected since \d{2}:\d{2} — retrying$/,
     );
     // The cards stay, as last read.
     expect(await page.getByTestId('sensor-card').count()).toBeGreaterThan(0);

@@ -19,6 +19,7 @@ import { textForm, type DbValue } from '../../model/values';
 import { mapSensorDataRow, type Model_SensorData } from '../../model/model_sensor_data';
 import { alarmsCalling } from '../../utilities/alarmTone';
 import { setHandsetNumber } from '../../utilities/handsetNumber';
+import { clockText } from '../../utilities/clockText';
 import { normalise, readPhoneNumber } from '../../utilities/phoneNumber';
 import type { RootStackParamList } from '../navigation';
 import {
@@ -89,7 +90,7 @@ export class _HomeState extends ScreenState {
   lastUpdated: string | undefined = undefined;
   /**
    * The banner under the bar while the newest refresh to end has failed ("Not connected
-   * since 2:05 PM — retrying"); undefined while the dashboard is connected.
+   * since 14:05 — retrying"); undefined while the dashboard is connected.
    */
   connectionBanner: string | undefined = undefined;
 
@@ -485,9 +486,4 @@ export interface SensorCardModel {
   maintenance: boolean;
   /** "muted until 15:20" while the sensor's alarms are muted on this handset. */
   muted: string | undefined;
-}
-
-/** The hour and minute of `at` in the handset's local time, as the dashboard shows times. */
-function clockText(at: Date): string {
-  return lastUpdatedText(at).split(' ').slice(1).join(' ');
 }

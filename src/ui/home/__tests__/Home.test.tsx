@@ -241,9 +241,9 @@ describe('the bar and the body', () => {
 
   test('while not connected, the banner under the bar says since when; connected, none shows', () => {
     const { state } = dashboard([sensor({})]);
-    state.connectionBanner = 'Not connected since 2:05 PM — retrying';
+    state.connectionBanner = 'Not connected since 14:05 — retrying';
     const { rerender } = render(<Screen state={state} />);
-    expect(screen.getByRole('alert')).toHaveTextContent('Not connected since 2:05 PM — retrying');
+    expect(screen.getByRole('alert')).toHaveTextContent('Not connected since 14:05 — retrying');
     state.setState(() => {
       state.connectionBanner = undefined;
     });

@@ -15,6 +15,7 @@ import { playAlarmTone, resetAlarmTone, sensorsCallingForTone } from '../../../u
 import type { Model_SensorData } from '../../../model/model_sensor_data';
 import { _HomeState, type HomeNavigator } from '../home_state';
 import { lastUpdatedText } from '../status_rules';
+import { clockText } from '../../../utilities/clockText';
 import { alarmDialogClosed, resetAlarmDialogs } from '../../../utilities/openAlarmDialogs';
 
 type Pushed = { route: string; params?: unknown };
@@ -207,6 +208,7 @@ describe('refresh', () => {
   });
 
   test('a failed refresh keeps the list and the time of the last good one, and the next tick recovers', async () => {
+    const startedAt = new Date();
     const { state } = startDashboard();
     await settle(state);
     const list = state.sensorDataList;
@@ -220,9 +222,7 @@ describe('refresh', () => {
     expect(fakes.log.matching('Dashboard refresh failed')).toHaveLength(1);
     expect(fakes.log.lines.join('\n')).not.toContain(db.settings.password);
     // The banner tells since when: the start of the refresh whose rows are shown.
-    expect(state.connectionBanner).toBe(
-      `Not connected since ${shown!.split(' ').slice(1).join(' ')} — retrying`,
-    );
+    expect(state.connectionBanner).toBe(`Not connected since ${clockText(startedAt)} — retrying`);
 
     installNodeDatabase(db.settings);
     const recoveredAt = new Date(Date.now() + 30_000);
