@@ -17,7 +17,7 @@ import { AppColors } from '../../utilities/appcolors';
 import { runOperation, STATEMENTS } from '../../utilities/database';
 import { textForm, type DbValue } from '../../model/values';
 import { mapSensorDataRow, type Model_SensorData } from '../../model/model_sensor_data';
-import { alarmsCalling } from '../../utilities/alarmTone';
+import { alarmsCalling, silenceMutedAlarms } from '../../utilities/alarmTone';
 import { setHandsetNumber } from '../../utilities/handsetNumber';
 import { clockText } from '../../utilities/clockText';
 import { normalise, readPhoneNumber } from '../../utilities/phoneNumber';
@@ -46,7 +46,6 @@ import {
   type MonitorHealth,
 } from '../../utilities/monitorHealth';
 import { alertsOn, askOnGesture } from '../../utilities/notificationPermission';
-import { silenceMutedAlarms } from '../../utilities/alarmTone';
 import { mutedUntil, mutedUntilText, onMuteChanged, unmuteSensor } from '../../utilities/alarmMute';
 import { onAlarmDialogRequest, takeAlarmDialogRequest } from '../../utilities/alarmDialogRequests';
 
