@@ -14,6 +14,7 @@
  *
  * Started by bench/load.ts with the plan as its argument; sends one result message.
  */
+import { createHash } from 'node:crypto';
 import { installNodeDatabase } from '../../src/platform/testing/nodeDatabase';
 import {
   makeDatabaseSettings,
@@ -106,7 +107,10 @@ function settingsOf(t: LoadTarget): DatabaseSettings {
   });
 }
 
-/** The handsets' kept derivations: one per (password, salt, rounds), as each handset keeps its own. */
+/**
+ * The handsets' kept derivations: one per (password, salt, rounds), as each handset keeps
+ * its own. Keyed by a SHA-256 digest, never by the password itself.
+ */
 function keepDerivations(): void {
   const utils = require('pg/lib/crypto/utils') as {
     deriveKey(password: string, salt: Uint8Array, rounds: number): Promise<ArrayBuffer>;
@@ -114,7 +118,12 @@ function keepDerivations(): void {
   const derive = utils.deriveKey.bind(utils);
   const kept = new Map<string, Promise<ArrayBuffer>>();
   utils.deriveKey = (password, salt, rounds) => {
-    const key = `${rounds}:${Buffer.from(salt).toString('base64')}:${password}`;
+    const key = createHash('sha256')
+      .update(`${rounds}:`)
+      .update(salt)
+      .update(':')
+      .update(password)
+      .digest('base64');
     let got = kept.get(key);
     if (!got) {
       got = derive(password, salt, rounds);
