@@ -13,7 +13,7 @@ import { FakePhoneReader, MapPreferences, OrientationRecorder } from '../src/pla
 import { makeDatabaseSettings } from '../src/utilities/database';
 import { Constants } from '../src/utilities/constants';
 import { Monitor } from '../src/main/monitor';
-import { CUSTOMER_ID_KEY } from '../src/utilities/preferenceKeys';
+import { CUSTOMER_ID_KEY, PHONE_KEY } from '../src/utilities/preferenceKeys';
 import { _HomeState, type HomeNavigator } from '../src/ui/home/home_state';
 import { prepareOpsDatabase } from './ops';
 import { startBenchServer } from './lib/server';
@@ -51,6 +51,14 @@ async function main(): Promise<void> {
   const bs = await startBenchServer();
   try {
     const { database, password } = await prepareOpsDatabase(bs);
+    // The monitor polls only while the handset's number is authorised for the customer.
+    const PHONE = '919876543210';
+    const db = await bs.admin(database);
+    try {
+      await db.query("INSERT INTO auth_phones VALUES ($1, 'c1000', 'Bench')", [PHONE]);
+    } finally {
+      await db.end();
+    }
     installNodeDatabase(
       makeDatabaseSettings({
         host: bs.server.host,
@@ -62,6 +70,7 @@ async function main(): Promise<void> {
     );
     const prefs = new MapPreferences();
     prefs.entries.set(CUSTOMER_ID_KEY, 'c1000');
+    prefs.entries.set(PHONE_KEY, PHONE);
     installPlatform({
       log: { line: () => undefined },
       // Posts nothing and keeps nothing, so the figures show the monitor's own memory.
@@ -78,7 +87,7 @@ async function main(): Promise<void> {
         openSettings: async () => false,
       },
       prefs,
-      phone: new FakePhoneReader({ granted: true, number: '919876543210' }),
+      phone: new FakePhoneReader({ granted: true, number: PHONE }),
       orientation: new OrientationRecorder(),
     });
 
