@@ -83,6 +83,8 @@ export async function startPgBouncer(options: {
       `default_pool_size = ${options.poolSize}`,
       `max_db_connections = ${options.poolSize}`,
       'ignore_startup_parameters = options',
+      // Below the app role's idle_session_timeout, so the pool closes idle server connections first.
+      'server_idle_timeout = 30',
       'log_connections = 0',
       'log_disconnections = 0',
       'log_pooler_errors = 1',
