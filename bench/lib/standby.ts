@@ -6,11 +6,10 @@
  * serves reads. Loopback only; the replication role's password is made for the run and
  * kept in a passfile (mode 0600) that goes with the standby's folder.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { binaryDir, makeServerTempDir, serverAccount } from '../../dev/pg/cluster';
+import { chownTree, Cluster, makeServerTempDir, serverAccount } from '../../dev/pg/cluster';
 import { freePort } from '../../dev/pg/net';
 import type { BenchServer } from './server';
 import { treeCpuWindow, type CpuWindow } from './proc';
@@ -28,29 +27,15 @@ const SLOT = 'bench_standby';
 /** Left out of the copy: the running server's own files and what the standby makes anew. */
 const NOT_COPIED = new Set(['postmaster.pid', 'postmaster.opts', 'pg_wal', 'pg_replslot']);
 
-function chownTree(dir: string, who: { uid: number; gid: number } | undefined): void {
-  if (!who) return;
-  fs.chownSync(dir, who.uid, who.gid);
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    if (entry.isDirectory()) chownTree(p, who);
-    else fs.chownSync(p, who.uid, who.gid);
-  }
-}
-
 export async function startStandby(bs: BenchServer): Promise<Standby> {
   const who = serverAccount();
   const folder = makeServerTempDir('kelvora-standby-');
   const dataDir = path.join(folder, 'data');
   const password = crypto.randomBytes(18).toString('base64url');
   const admin = await bs.admin('postgres');
-  let child: ChildProcess | undefined;
+  let standby: Cluster | undefined;
   const cleanUp = async (): Promise<void> => {
-    if (child && child.exitCode === null) {
-      const exited = new Promise<void>((resolve) => child!.once('exit', () => resolve()));
-      child.kill('SIGINT');
-      await exited;
-    }
+    await standby?.stop();
     fs.rmSync(folder, { recursive: true, force: true });
     const db = await bs.admin('postgres');
     try {
@@ -96,43 +81,14 @@ export async function startStandby(bs: BenchServer): Promise<Standby> {
     chownTree(folder, who);
 
     const port = await freePort();
-    const started = spawn(
-      path.join(binaryDir(), 'bin', 'postgres'),
-      [
-        '-D',
-        dataDir,
-        '-p',
-        String(port),
-        '-c',
-        'listen_addresses=127.0.0.1',
-        '-c',
-        'unix_socket_directories=',
-        '-c',
-        'max_connections=200',
-      ],
-      {
-        ...(who ? { uid: who.uid, gid: who.gid } : {}),
-        env: { ...process.env, LC_MESSAGES: 'C' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    child = started;
-    await new Promise<void>((resolve, reject) => {
-      const lines: string[] = [];
-      const onData = (chunk: Buffer): void => {
-        for (const line of chunk.toString('utf8').split('\n')) {
-          if (!line) continue;
-          lines.push(line);
-          if (lines.length > 40) lines.shift();
-          if (line.includes('ready to accept read-only connections')) resolve();
-        }
-      };
-      started.stdout?.on('data', onData);
-      started.stderr?.on('data', onData);
-      started.once('exit', (code) =>
-        reject(new Error(`The standby did not start (exit ${code}):\n${lines.join('\n')}`)),
-      );
+    const started = new Cluster({
+      dataDir,
+      port,
+      superuser: bs.server.superuser,
+      superuserPassword: bs.server.superuserPassword,
     });
+    await started.start();
+    standby = started;
     const replayLagBytes = async (): Promise<number> => {
       const r = await admin.query<{ lag: string | null }>(
         'SELECT pg_wal_lsn_diff(pg_current_wal_lsn(), replay_lsn)::text AS lag ' +
@@ -144,7 +100,9 @@ export async function startStandby(bs: BenchServer): Promise<Standby> {
     for (let i = 0; i < 600 && (await replayLagBytes()) > 0; i++) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    const pid = started.pid!;
+    const pid = Number(
+      fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0],
+    );
     return {
       port,
       cpuWindow: () => treeCpuWindow(pid),

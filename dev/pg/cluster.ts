@@ -77,7 +77,8 @@ export function serverAccount(): RunAs | undefined {
   }
 }
 
-function chownTree(dir: string, who: RunAs | undefined): void {
+/** Gives `dir` and everything below it to `who` (the server's account), when there is one. */
+export function chownTree(dir: string, who: RunAs | undefined): void {
   if (!who) return;
   fs.chownSync(dir, who.uid, who.gid);
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
@@ -218,7 +219,8 @@ export class Cluster {
           lines.push(line);
           if (lines.length > 50) lines.shift();
           this.options.onLog?.(line);
-          if (!ready && line.includes('database system is ready to accept connections')) {
+          // A standby is ready when it accepts read-only connections.
+          if (!ready && /ready to accept (read-only )?connections/.test(line)) {
             ready = true;
             resolve();
           }
