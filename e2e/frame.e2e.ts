@@ -48,6 +48,39 @@ test('a desktop window shows the app in a phone frame that turns for the history
   await context.close();
 });
 
+test('a reload of the front page comes back to the history the frame showed', async () => {
+  const context = await app.browser.newContext({ viewport: { width: 1280, height: 1000 } });
+  const page = await context.newPage();
+  await page.goto(app.host.url);
+  const screen = page.frameLocator('#screen');
+  await screen.getByTestId('sensor-card').filter({ hasText: 'Ice Cream Freezer' }).click();
+  await screen.getByTestId('history-chart').waitFor({ timeout: 40_000 });
+  await page.waitForURL((url) => url.hash === '#/history/KLV-F01');
+
+  await page.reload();
+  await screen.getByTestId('splash').waitFor({ timeout: 20_000 });
+  await screen.getByTestId('history-chart').waitFor({ timeout: 40_000 });
+  expect(await screen.getByTestId('details-title').textContent()).toContain('Ice Cream Freezer');
+
+  await screen.getByRole('button', { name: 'Back' }).click();
+  await screen.getByTestId('sensor-list').waitFor();
+  await page.waitForURL((url) => url.hash === '');
+  await context.close();
+});
+
+test.each(['#//elsewhere.example/app', '#/history/KLV-F01/../../x', '#javascript:alert(1)'])(
+  'a hash that is not one of the app’s screens opens the dashboard: %s',
+  async (hash) => {
+    const context = await app.browser.newContext({ viewport: { width: 1280, height: 1000 } });
+    const page = await context.newPage();
+    await page.goto(`${app.host.url}${hash}`);
+    await page.frameLocator('#screen').getByTestId('sensor-list').waitFor({ timeout: 40_000 });
+    const src = await page.locator('#screen').getAttribute('src');
+    expect(src).toBe('/app');
+    await context.close();
+  },
+);
+
 test('a phone-sized window gets the app itself', async () => {
   const context = await phoneContext(app.browser);
   const page = await context.newPage();
