@@ -114,6 +114,7 @@ describe('the demo host on a given database', () => {
     ['/app', 200, '<html>app</html>'],
     ['/_expo/app.js', 200, 'run()'],
     ['/Details', 200, '<html>app</html>'],
+    ['/app/history/KLV-F01', 200, '<html>app</html>'],
     ['/_expo/missing.js', 404, ''],
     ['/../kelvora-outside.txt', 404, ''],
     ['/%2e%2e/kelvora-outside.txt', 404, ''],
@@ -151,7 +152,7 @@ describe('the demo host on a given database', () => {
     const res = await get(host.url);
     expect(res.status).toBe(200);
     expect(res.body).toContain('data-testid="phone-frame"');
-    expect(res.body).toContain("'/app' + location.search");
+    expect(res.body).toContain("var APP = '/app';");
   });
 
   test('keeps feeding readings while it runs', async () => {
