@@ -60,6 +60,8 @@ export async function ensureWebBuild(
       'web',
       '--output-dir',
       'dist',
+      // A map for each bundle, so a stack trace from the browser points at the source.
+      '--source-maps',
     ],
     {
       cwd: ROOT,

@@ -1,12 +1,19 @@
 /**
- * Renders the app's images from the SVG sources next to this script:
+ * Renders the app's images from the SVG sources next to this script, and the web build's
+ * own forms of two assets:
  *   npm run assets
  * Text in the sources is set in Poppins from @expo-google-fonts/poppins, so the output is
  * the same on every machine. The PNGs are committed; run this after changing a source.
+ *
+ * The web build loads the three font faces as WOFF2 (assets/fonts/, about a third of the
+ * TTF) and the splash image as WebP at the handset's own width (the PNG stays for the
+ * handset build); the WebP is encoded by the system Chromium, the encoder browsers decode.
  */
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../../e2e/chromium';
 
 const here = __dirname;
 const assets = join(here, '..');
@@ -52,6 +59,63 @@ export function renderAll(): string[] {
   return written;
 }
 
+/** The font faces the app loads, by file under @expo-google-fonts. */
+const FONT_FACES = [
+  ['poppins', '400Regular', 'Poppins_400Regular'],
+  ['quicksand', '400Regular', 'Quicksand_400Regular'],
+  ['quicksand', '700Bold', 'Quicksand_700Bold'],
+] as const;
+
+export async function renderFonts(): Promise<string[]> {
+  // wawoff2 is Google's WOFF2 encoder compiled to WebAssembly; it ships without types.
+  const { compress } = require('wawoff2') as { compress(ttf: Uint8Array): Promise<Uint8Array> };
+  const fonts = join(here, '..', '..', 'node_modules', '@expo-google-fonts');
+  const written: string[] = [];
+  for (const [family, face, file] of FONT_FACES) {
+    const ttf = readFileSync(join(fonts, family, face, `${file}.ttf`));
+    const output = `fonts/${file}.woff2`;
+    mkdirSync(join(assets, 'fonts'), { recursive: true });
+    writeFileSync(join(assets, output), await compress(ttf));
+    written.push(output);
+  }
+  return written;
+}
+
+/** The splash image for the web build: WebP, 1080 px wide like a handset's screen. */
+export async function renderSplashWebp(): Promise<string> {
+  const png = readFileSync(join(assets, 'splash.png')).toString('base64');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (set KELVORA_CHROMIUM).');
+  const browser = await chromium.launch({ executablePath, headless: true });
+  try {
+    const page = await browser.newPage();
+    const base64 = await page.evaluate(async (source) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${source}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      canvas.getContext('2d')!.drawImage(image, 0, 0);
+      const url = canvas.toDataURL('image/webp', 0.82);
+      if (!url.startsWith('data:image/webp')) throw new Error('This Chromium cannot encode WebP.');
+      return url.slice(url.indexOf(',') + 1);
+    }, png);
+    writeFileSync(join(assets, 'splash.webp'), Buffer.from(base64, 'base64'));
+    return 'splash.webp';
+  } finally {
+    await browser.close();
+  }
+}
+
 if (require.main === module) {
-  for (const output of renderAll()) console.log(`assets/${output}`);
+  void (async () => {
+    for (const output of renderAll()) console.log(`assets/${output}`);
+    for (const output of await renderFonts()) console.log(`assets/${output}`);
+    console.log(`assets/${await renderSplashWebp()}`);
+  })().catch((e: unknown) => {
+    // The script's own end: nothing waits for it but the exit code.
+    console.error(e);
+    process.exitCode = 1;
+  });
 }

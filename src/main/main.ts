@@ -9,30 +9,11 @@ import { platform } from '../platform/services';
 import { ClosedView } from '../platform/exit/ClosedView';
 import { isClosed, subscribeClosed } from '../platform/exit/closed';
 import { onStart, pollOnce } from './monitor';
+import { onIosBackground, prepareBindings } from './bindings';
 import { MyApp } from './MyApp';
 import { PageLinks } from './linking';
 
-let installer: () => Promise<void> = async () => undefined;
-let bindingsReady: Promise<void> | undefined;
-
-/**
- * The entry names this platform's installer (src/platform/default) here, so that this
- * module itself loads no native package.
- */
-export function setPlatformInstaller(install: () => Promise<void>): void {
-  installer = install;
-}
-
-/** Installs this platform's services once; later calls wait for the same installation. */
-export function prepareBindings(): Promise<void> {
-  bindingsReady ??= installer();
-  return bindingsReady;
-}
-
-/** The iOS background-fetch entry: prepares the bindings and does nothing else. */
-export async function onIosBackground(): Promise<void> {
-  await prepareBindings();
-}
+export { onIosBackground, prepareBindings, setPlatformInstaller } from './bindings';
 
 /** Configures the background service; completes once the facility has accepted it. */
 export async function initializeService(): Promise<void> {
@@ -91,10 +72,4 @@ export function AppEntry() {
   const closed = useSyncExternalStore(subscribeClosed, isClosed);
   if (closed) return createElement(ClosedView);
   return shown ? createElement(MyApp, { links: pageLinks }) : null;
-}
-
-/** The monitor's own instance in a browser frame: its bindings, then the monitor. */
-export async function startMonitorEntry(run: (entry: typeof onStart) => void): Promise<void> {
-  await prepareBindings();
-  run(onStart);
 }

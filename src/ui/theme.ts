@@ -6,8 +6,7 @@
 import { createContext, useContext } from 'react';
 import type { TextStyle } from 'react-native';
 import { DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
-import { Poppins_400Regular } from '@expo-google-fonts/poppins';
-import { Quicksand_400Regular, Quicksand_700Bold } from '@expo-google-fonts/quicksand';
+import { fontFiles } from './fontFiles';
 
 export const FontFamilies = {
   poppins: 'Poppins',
@@ -18,12 +17,13 @@ export const FontFamilies = {
 /**
  * The font files behind each family, for the font loader. The two "Louis George Cafe"
  * families are served by the openly licensed Quicksand faces (a rounded geometric sans of
- * the same character), registered under those family names.
+ * the same character), registered under those family names. The handset loads the TTF
+ * faces, the web build WOFF2 (./fontFiles.web.ts).
  */
 export const fontAssets = {
-  [FontFamilies.poppins]: Poppins_400Regular,
-  [FontFamilies.louisGeorgeCafeBold]: Quicksand_700Bold,
-  [FontFamilies.louisGeorgeCafeRegular]: Quicksand_400Regular,
+  [FontFamilies.poppins]: fontFiles.poppinsRegular,
+  [FontFamilies.louisGeorgeCafeBold]: fontFiles.quicksandBold,
+  [FontFamilies.louisGeorgeCafeRegular]: fontFiles.quicksandRegular,
 };
 
 /** The toolkit's standard blue swatch; its main shade is 500. */

@@ -1,6 +1,5 @@
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-
-const splashImage = require('../../../assets/splash.png');
+import { splashImage } from './splashImage';
 
 /**
  * The start image, covering the whole screen; no controls, no orientation lock. Its only

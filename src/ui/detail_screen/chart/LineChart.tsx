@@ -3,7 +3,8 @@ import { PixelRatio } from 'react-native';
 import Svg, { G, Line, Path, Text as SvgText } from 'react-native-svg';
 import type { Model_Data24 } from '../../../model/model_data_24';
 import type { TimeLabelFormat } from './format';
-import { chartLayout } from './layout';
+import type { ChartLayout } from './layout';
+import { useLayoutModule } from './layoutModule';
 import { LINE_WIDTH, linePath } from './line';
 import { deviceUtcOffset, toSeries, type UtcOffset } from './series';
 import { useAppTheme } from '../../theme';
@@ -47,16 +48,33 @@ export function LineChart({
     const instant = Date.now();
     return instant + utcOffset(instant);
   }, [hasPoints, utcOffset]); // eslint-disable-line react-hooks/exhaustive-deps
+  const layoutModule = useLayoutModule();
   const layout = useMemo(
-    () => chartLayout(series, width, height, labelFormat, now, emptySpanMs),
-    [series, width, height, labelFormat, now, emptySpanMs],
+    () => layoutModule?.chartLayout(series, width, height, labelFormat, now, emptySpanMs),
+    [layoutModule, series, width, height, labelFormat, now, emptySpanMs],
   );
   const ratio = pixelRatio ?? PixelRatio.get();
-  const d = useMemo(() => linePath(series, layout, ratio), [series, layout, ratio]);
+  const d = useMemo(() => (layout ? linePath(series, layout, ratio) : ''), [series, layout, ratio]);
+  // Until the scales have arrived (once, on the first history screen) the chart's place is
+  // empty, as it is before the body has its size.
+  if (!layout) return <Svg width={width} height={height} testID="history-chart" />;
+  return <ChartDrawing layout={layout} d={d} width={width} height={height} />;
+}
+
+function ChartDrawing({
+  layout,
+  d,
+  width,
+  height,
+}: {
+  layout: ChartLayout;
+  d: string;
+  width: number;
+  height: number;
+}) {
   const { plot } = layout;
   // The chart's texts take the shell's family like every other text of the screen.
   const family = useAppTheme().fontFamily;
-
   return (
     <Svg width={width} height={height} testID="history-chart">
       <G testID="y-axis">
