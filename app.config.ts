@@ -74,7 +74,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // reads no SIM data. The background modes come from plugins/withMonitorService ("fetch")
     // and expo-background-task ("processing", for the monitor's background poll).
   },
-  web: { output: 'single', favicon: './assets/favicon.png', name: 'Kelvora' },
+  web: {
+    output: 'single',
+    favicon: './assets/favicon.png',
+    name: 'Kelvora',
+    description: 'Kelvora: the temperatures of your freezers, their alarms and their history.',
+    themeColor: '#006cf9',
+  },
   plugins: [
     // The fonts travel with the bundle's assets and load under the app's family names.
     'expo-font',

@@ -19,7 +19,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page as PwPage } from 'playwright-core';
 import { startTestServer, TEST_SERVER_ENV } from '../dev/pg/testCluster';
-import { startDemoHost, type DemoHost } from '../dev/start';
+import { startDemoHost, type DemoHost } from '../dev/host';
 import { ensureWebBuild } from '../dev/webBuild';
 import { freshDatabase, type FreshDatabase } from '../test/db';
 import { findChromium } from '../e2e/chromium';

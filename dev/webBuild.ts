@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { trackChild } from './children';
+import { precompressDir } from './precompress';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = path.join(ROOT, 'dist');
@@ -87,4 +88,9 @@ export async function ensureWebBuild(
   } finally {
     signal?.removeEventListener('abort', abort);
   }
+  const packed = precompressDir(WEB_DIR);
+  log(
+    `Compressed ${packed.files} files: ${(packed.bytes / 1024).toFixed(0)} KiB, ` +
+      `${(packed.brBytes / 1024).toFixed(0)} KiB as brotli.`,
+  );
 }
