@@ -12,6 +12,7 @@
  *
  *   npm run bench -- --web            (Chromium: KELVORA_CHROMIUM, CHROME_PATH or PATH)
  *   npx tsx bench/web.ts [--runs 3] [--url http://127.0.0.1:8081/app] [--json out.json]
+ *                        [--reports DIR]   (each Lighthouse report in full)
  *
  * With --url it measures a host already running (e.g. `npm start`) instead of starting one.
  */
@@ -115,6 +116,14 @@ async function lighthouseRun(url: string, contrast: Contrast): Promise<Lighthous
       );
       if (!result) throw new Error('Lighthouse returned no result.');
       const lhr = result.lhr;
+      const reportDir = arg('--reports');
+      if (reportDir) {
+        fs.mkdirSync(reportDir, { recursive: true });
+        fs.writeFileSync(
+          path.join(reportDir, `lighthouse-${contrast}-${Date.now()}.json`),
+          JSON.stringify(lhr),
+        );
+      }
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
       const audit = (id: string) => lhr.audits[id];
       const failing: string[] = [];
