@@ -312,7 +312,7 @@ async function main(): Promise<void> {
   try {
     let appUrl = given;
     if (!appUrl) {
-      ensureWebBuild((line) => console.log(line));
+      await ensureWebBuild((line) => console.log(line));
       const { server, cluster } = await startTestServer();
       destroyServer = () => cluster.destroy();
       process.env[TEST_SERVER_ENV] = JSON.stringify(server);

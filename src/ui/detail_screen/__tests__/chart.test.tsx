@@ -3,7 +3,6 @@ import type { Model_Data24 } from '../../../model/model_data_24';
 import { DbDateTime, type DbValue } from '../../../model/values';
 import { formatTimeLabel } from '../chart/format';
 import { chartLayout } from '../chart/layout';
-import { loadLayoutModule } from '../chart/layoutModule';
 import { LineChart } from '../chart/LineChart';
 import { linePath } from '../chart/line';
 import { toSeries } from '../chart/series';
@@ -59,8 +58,6 @@ describe('time labels in the device time zone', () => {
 });
 
 describe('the chart view', () => {
-  // The scales load on first use; once loaded the chart draws at its first render.
-  beforeAll(() => loadLayoutModule());
   const labels = (testID: string): string[] => screen.queryAllByTestId(testID).map(textOf);
 
   test('with no points shows both axes, the temperature title and no line', () => {

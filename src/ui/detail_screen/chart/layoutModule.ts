@@ -1,51 +1,16 @@
 /**
- * The chart's scales and time formats (./layout with d3-scale), loaded on first use: in the
- * web build they are a chunk of their own, fetched when a history screen first draws, so
- * neither the dashboard nor the monitor's frame waits for them. On the handset the import
- * resolves from the one bundle at once.
+ * The chart's scales and time formats on the handset (and in Node): part of the one bundle,
+ * there at once. The web build loads them as a chunk of their own on first use
+ * (./layoutModule.web.ts).
  */
-import { useEffect, useState } from 'react';
+import * as layout from './layout';
 
-export type LayoutModule = typeof import('./layout');
+export type LayoutModule = typeof layout;
 
-let loaded: LayoutModule | undefined;
-let loading: Promise<LayoutModule> | undefined;
-
-/** Loads the module once; a failed load is tried again by the next caller. */
 export function loadLayoutModule(): Promise<LayoutModule> {
-  loading ??= import('./layout').then(
-    (m) => (loaded = m),
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+  return Promise.resolve(layout);
 }
 
-/** The module once loaded; undefined (and loading it) before that. */
 export function useLayoutModule(): LayoutModule | undefined {
-  const [module, setModule] = useState(loaded);
-  const [failures, setFailures] = useState(0);
-  useEffect(() => {
-    if (module) return;
-    let live = true;
-    loadLayoutModule().then(
-      (m) => {
-        if (live) setModule(m);
-      },
-      (error: unknown) => {
-        console.error('The chart could not be loaded', error);
-        // One more try after a pause: a dropped connection mid-fetch should not leave the
-        // history screen without its chart for good.
-        setTimeout(() => {
-          if (live) setFailures((n) => n + 1);
-        }, 5_000);
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [module, failures]);
-  return module;
+  return layout;
 }
