@@ -25,8 +25,9 @@ const images: Array<{ source: string; output: string; width: number }> = [
   { source: 'norva_logo.svg', output: 'norva_logo.png', width: 720 },
   { source: 'notification_ic.svg', output: 'notification_ic.png', width: 96 },
   { source: 'notification_pending_ic.svg', output: 'notification_pending_ic.png', width: 96 },
-  { source: 'green_line.svg', output: 'green_line.png', width: 6 },
-  { source: 'red_line.svg', output: 'red_line.png', width: 6 },
+  // The strips are drawn 6 wide: rendered at 4x, so no screen up to 4 pixels a point blurs them.
+  { source: 'green_line.svg', output: 'green_line.png', width: 24 },
+  { source: 'red_line.svg', output: 'red_line.png', width: 24 },
   { source: 'battery_full.svg', output: 'battery/full.png', width: 96 },
   { source: 'battery_half.svg', output: 'battery/half.png', width: 96 },
   { source: 'battery_low.svg', output: 'battery/low.png', width: 96 },

@@ -14,6 +14,7 @@ import { createNotifications } from './localNotifications/localNotifications.nat
 import { createBackground } from './background/background.native';
 import { createConfig } from './config/config.native';
 import { createSocket } from './socket/socket.native';
+import { createContrast } from './contrast/contrast.native';
 
 export function installNativePlatform(): void {
   installPlatform({
@@ -28,6 +29,7 @@ export function installNativePlatform(): void {
     background: createBackground(),
     config: createConfig(),
     socket: createSocket(),
+    contrast: createContrast(),
   });
 }
 

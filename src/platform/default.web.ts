@@ -18,6 +18,7 @@ import {
 } from './background/background.web';
 import { createConfig, loadRuntimeConfig } from './config/config.web';
 import { createSocket } from './socket/socket.web';
+import { createContrast } from './contrast/contrast.web';
 
 /** The simulated SIM's number from the demo host's runtime configuration, if it gives one. */
 export function simulatedSimOf(runtime: unknown): string | undefined {
@@ -41,6 +42,7 @@ export async function installWebPlatform(): Promise<void> {
     background: createBackground(),
     config: createConfig(),
     socket: createSocket(),
+    contrast: createContrast(),
   });
 }
 

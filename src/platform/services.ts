@@ -15,6 +15,7 @@ import type { LocalNotifications } from './localNotifications';
 import type { BackgroundServiceFacility, ServiceHandle } from './background';
 import type { AppConfig } from './config';
 import type { SocketConnector } from './socket';
+import type { ContrastPreference } from './contrast';
 
 export interface PlatformServices {
   log: DiagnosticLog;
@@ -30,6 +31,8 @@ export interface PlatformServices {
   service: ServiceHandle;
   config: AppConfig;
   socket: SocketConnector;
+  /** Whether the user's system asks for more contrast. */
+  contrast: ContrastPreference;
 }
 
 let installed: Partial<PlatformServices> = {};

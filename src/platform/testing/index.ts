@@ -13,6 +13,7 @@ import { OrientationRecorder } from './orientation';
 import { FixedDevice } from './device';
 import { BackgroundRecorder } from './background';
 import { NotificationRecorder } from './notificationRecorder';
+import { FakeContrast } from './contrast';
 
 export { CapturedLog } from './log';
 export { FakePhoneReader, type ScriptedRead } from './phone';
@@ -22,6 +23,7 @@ export { OrientationRecorder, type LockedOrientation } from './orientation';
 export { FixedDevice } from './device';
 export { BackgroundRecorder } from './background';
 export { NotificationRecorder } from './notificationRecorder';
+export { FakeContrast } from './contrast';
 
 export interface FakePlatform {
   log: CapturedLog;
@@ -32,6 +34,7 @@ export interface FakePlatform {
   device: FixedDevice;
   background: BackgroundRecorder;
   notifications: NotificationRecorder;
+  contrast: FakeContrast;
 }
 
 export function installFakePlatform(overrides: Partial<PlatformServices> = {}): FakePlatform {
@@ -44,6 +47,7 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     device: new FixedDevice(),
     background: new BackgroundRecorder(),
     notifications: new NotificationRecorder(),
+    contrast: new FakeContrast(),
   };
   installPlatform({ ...fakes, ...overrides });
   return fakes;

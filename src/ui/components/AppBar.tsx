@@ -33,7 +33,8 @@ export function AppBar({
   action,
 }: AppBarProps): React.JSX.Element {
   return (
-    <View style={styles.bar}>
+    // In the browser the bar is the screen's header landmark.
+    <View style={styles.bar} role="banner">
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Back"

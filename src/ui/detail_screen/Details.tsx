@@ -91,7 +91,9 @@ function SensorHistory({ sensorData }: { sensorData: Model_SensorData }) {
     <LandscapeFrame>
       <View style={styles.screen}>
         {buildAppBar(state, () => navigation.goBack())}
-        {buildBody(state)}
+        <View role="main" style={styles.main}>
+          {buildBody(state)}
+        </View>
         {buildMenu(state)}
       </View>
     </LandscapeFrame>
@@ -199,4 +201,5 @@ const styles = StyleSheet.create({
   },
   menuItem: { paddingHorizontal: 16, paddingVertical: 12, minWidth: 180 },
   menuText: { fontSize: 16, color: AppColors.textBlack },
+  main: { flex: 1 },
 });

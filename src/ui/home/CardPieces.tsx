@@ -1,7 +1,8 @@
 /** The pieces of a dashboard card, each drawn from what a status rule gave. */
 import React from 'react';
 import { Image, View } from 'react-native';
-import { AppText } from '../components/AppText';
+import { AppText, SecondaryText } from '../components/AppText';
+import { useTextColour } from '../components/contrast';
 import Svg, { Circle, Path, Rect } from 'react-native-svg';
 import { AppColors } from '../../utilities/appcolors';
 import type { OnlineLabel, TemperatureBlock } from './home_state';
@@ -21,7 +22,8 @@ export function StatusStrip({ image }: { image: StripImage }): React.JSX.Element
 }
 
 export function OnlineText({ label }: { label: OnlineLabel }): React.JSX.Element {
-  return <AppText style={{ color: label.color, fontSize: 15 }}>{label.text}</AppText>;
+  const color = useTextColour(label.color);
+  return <AppText style={{ color, fontSize: 15 }}>{label.text}</AppText>;
 }
 
 /** The battery symbol, 32 by 32, turned by three quarters of a turn, in its own box. */
@@ -33,7 +35,8 @@ export function BatterySymbol({ image }: { image: BatteryImage }): React.JSX.Ele
         source={imageSource(image)}
         // The symbol is wider than tall: fit it whole into the square, never crop its ends.
         resizeMode="contain"
-        style={{ width: 32, height: 32, transform: [{ rotate: '270deg' }] }}
+        // A box of the symbol's own proportions (2:1), in the same 32 by 32 place.
+        style={{ width: 32, height: 16, marginVertical: 8, transform: [{ rotate: '270deg' }] }}
       />
     </View>
   );
@@ -45,13 +48,11 @@ export function Divider(): React.JSX.Element {
 
 /** The temperature, large, with the degree mark at its top right and "Celcius" below right. */
 export function TemperatureView({ block }: { block: TemperatureBlock }): React.JSX.Element {
+  const color = useTextColour(block.color);
   return (
     <View style={{ alignItems: 'center', justifyContent: 'center' }}>
       <View style={{ paddingHorizontal: 12, paddingTop: 6, paddingBottom: 16 }}>
-        <AppText
-          testID="card-temperature"
-          style={{ color: block.color, fontSize: 30, fontWeight: '500' }}
-        >
+        <AppText testID="card-temperature" style={{ color, fontSize: 30, fontWeight: '500' }}>
           {block.text}
         </AppText>
         <AppText
@@ -59,24 +60,16 @@ export function TemperatureView({ block }: { block: TemperatureBlock }): React.J
             position: 'absolute',
             top: 0,
             right: 0,
-            color: block.color,
+            color,
             fontSize: 14,
             fontWeight: '500',
           }}
         >
           o
         </AppText>
-        <AppText
-          style={{
-            position: 'absolute',
-            bottom: 0,
-            right: 0,
-            color: AppColors.textGrey,
-            fontSize: 13,
-          }}
-        >
+        <SecondaryText style={{ position: 'absolute', bottom: 0, right: 0, fontSize: 13 }}>
           Celcius
-        </AppText>
+        </SecondaryText>
       </View>
     </View>
   );

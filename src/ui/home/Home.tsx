@@ -4,7 +4,7 @@
  */
 import React, { useCallback } from 'react';
 import { BackHandler, FlatList, Image, Pressable, View } from 'react-native';
-import { AppText } from '../components/AppText';
+import { AppText, SecondaryText } from '../components/AppText';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -43,9 +43,11 @@ export function Home(): React.JSX.Element {
       style={{ flex: 1, backgroundColor: '#FFFFFF' }}
       edges={['top', 'bottom', 'left', 'right']}
     >
-      {buildAppBar(state)}
-      {buildConnectionBanner(state)}
-      {buildBody(state)}
+      <View role="banner">{buildAppBar(state)}</View>
+      <View role="main" style={{ flex: 1 }}>
+        {buildConnectionBanner(state)}
+        {buildBody(state)}
+      </View>
     </SafeAreaView>
   );
 }
@@ -107,12 +109,12 @@ export function buildBody(state: _HomeState): React.JSX.Element {
   return (
     <View style={{ flex: 1 }}>
       <AlarmStatusLines state={state} />
-      <AppText
-        style={{ color: AppColors.textGrey, fontSize: 14, paddingHorizontal: 16, paddingTop: 10 }}
+      <SecondaryText
+        style={{ fontSize: 14, paddingHorizontal: 16, paddingTop: 10 }}
         testID="last-updated"
       >
         {`Last Updated: ${state.lastUpdated ?? ''}`}
-      </AppText>
+      </SecondaryText>
       <View style={{ flex: 1 }}>
         {state.sensorDataList.length > 0 ? (
           buildListViewSensorData(state, state.sensorDataList)
@@ -124,7 +126,8 @@ export function buildBody(state: _HomeState): React.JSX.Element {
       </View>
       <Image
         source={imageSource('assets/norva_logo.png')}
-        style={{ width: 180, height: 60, alignSelf: 'center' }}
+        // The logo's own proportions (4:1), with the space around it as before.
+        style={{ width: 180, height: 45, marginVertical: 7.5, alignSelf: 'center' }}
         resizeMode="contain"
         accessibilityIgnoresInvertColors
         testID="logo"
@@ -227,9 +230,9 @@ function SensorCard({
               {card.name}
             </AppText>
             <OnlineText label={card.online} />
-            <AppText style={{ color: AppColors.textGrey, fontSize: 13 }} numberOfLines={2}>
+            <SecondaryText style={{ fontSize: 13 }} numberOfLines={2}>
               {`Last Update: ${card.lastUpdate}`}
-            </AppText>
+            </SecondaryText>
           </View>
           <BatterySymbol image={card.battery} />
           <Divider />

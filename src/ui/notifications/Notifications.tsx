@@ -6,7 +6,7 @@ import React from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppBar } from '../components/AppBar';
-import { AppText } from '../components/AppText';
+import { AppText, SecondaryText } from '../components/AppText';
 import { useNavigation } from '@react-navigation/native';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import { textForm } from '../../utilities/database';
@@ -34,7 +34,9 @@ export function Notifications(): React.JSX.Element {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'bottom', 'left', 'right']}>
       {buildAppBar()}
-      {buildBody(state)}
+      <View role="main" style={{ flex: 1 }}>
+        {buildBody(state)}
+      </View>
     </SafeAreaView>
   );
 }
@@ -91,7 +93,7 @@ export function buildListViewSensorData(list: readonly Model_SensorData[]): Reac
           <Image source={redLine} style={styles.strip} resizeMode="stretch" />
           <View style={styles.texts}>
             <AppText style={styles.heading}>Attention Required</AppText>
-            <AppText style={styles.detail}>{attentionText(item.sensorName)}</AppText>
+            <SecondaryText style={styles.detail}>{attentionText(item.sensorName)}</SecondaryText>
           </View>
         </View>
       )}
@@ -119,5 +121,5 @@ const styles = StyleSheet.create({
   strip: { width: 6, height: '100%', borderTopLeftRadius: 10, borderBottomLeftRadius: 10 },
   texts: { flex: 1, justifyContent: 'center', alignItems: 'flex-start', paddingHorizontal: 14 },
   heading: { color: AppColors.textBlack, fontSize: 16, fontWeight: '600', letterSpacing: 0.2 },
-  detail: { color: AppColors.textGrey, fontSize: 14, fontWeight: '400', letterSpacing: 0.5 },
+  detail: { fontSize: 14, fontWeight: '400', letterSpacing: 0.5 },
 });

@@ -9,7 +9,7 @@ import { splashImage } from './splashImage';
 export function Splash({ notice }: { notice?: string } = {}) {
   const { height } = useWindowDimensions();
   return (
-    <View style={styles.fill} testID="splash">
+    <View style={styles.fill} testID="splash" role="main">
       <Image
         testID="splash-image"
         accessibilityIgnoresInvertColors

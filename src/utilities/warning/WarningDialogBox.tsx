@@ -12,6 +12,11 @@ import type { RootStackParamList } from '../../ui/navigation';
 import { AppColors } from '../appcolors';
 import { useScreenState } from '../useScreenState';
 import { BusyButton } from '../../ui/components/BusyButton';
+import {
+  DIALOG_RED,
+  MORE_CONTRAST_DIALOG_RED,
+  useMoreContrast,
+} from '../../ui/components/contrast';
 import { _WarningDialogBoxState, type DialogNavigator } from './warningDialogState';
 
 const BOLD = 'Louis George Cafe Bold';
@@ -36,12 +41,20 @@ export function WarningDialogBox(): React.JSX.Element {
   });
   const content = state.content ?? state.describe();
   const controller = state.buttonController;
+  // The toolkit's red under the white title, a darker red when more contrast is asked for.
+  const headerRed = useMoreContrast() ? MORE_CONTRAST_DIALOG_RED : DIALOG_RED;
 
   return (
     <View style={styles.backdrop} testID="warning-dialog">
-      <View style={styles.card} accessibilityViewIsModal>
-        <View style={styles.header}>
-          <Text style={styles.title} accessibilityRole="header">
+      <View
+        style={styles.card}
+        role="alertdialog"
+        aria-modal
+        aria-labelledby="warning-dialog-title"
+        accessibilityViewIsModal
+      >
+        <View style={[styles.header, { backgroundColor: headerRed }]}>
+          <Text style={styles.title} accessibilityRole="header" nativeID="warning-dialog-title">
             {content.title}
           </Text>
         </View>
@@ -109,7 +122,6 @@ const styles = StyleSheet.create({
     elevation: 8,
   },
   header: {
-    backgroundColor: 'red',
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingVertical: 14,
