@@ -6,7 +6,8 @@
  */
 import React from 'react';
 import { Pressable, View } from 'react-native';
-import { AppText } from '../components/AppText';
+import { AppText, SecondaryText } from '../components/AppText';
+import { useTextColour } from '../components/contrast';
 import { AppColors } from '../../utilities/appcolors';
 import type { _HomeState } from './home_state';
 
@@ -17,6 +18,7 @@ export const BATTERY_TEXT = 'Battery optimisation is on: Android may stop the al
 export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.Element | null {
   const health = state.monitorHealth;
   const off = state.alertsOff;
+  const healthColour = useTextColour(health?.alarming ? HEALTH_RED : AppColors.textGrey);
   if (health === undefined && off === undefined && !state.batteryOptimised) return null;
   return (
     <View style={{ paddingHorizontal: 16, paddingTop: 6 }}>
@@ -26,7 +28,7 @@ export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.El
           accessibilityLiveRegion="polite"
           style={{
             fontSize: 12,
-            color: health.alarming ? HEALTH_RED : AppColors.textGrey,
+            color: healthColour,
             fontWeight: health.alarming ? '700' : '400',
           }}
         >
@@ -86,11 +88,9 @@ export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.El
             </AppText>
           </Pressable>
           {off.hint !== undefined ? (
-            <AppText
-              style={{ color: AppColors.textGrey, fontSize: 12, width: '100%', marginTop: 4 }}
-            >
+            <SecondaryText style={{ fontSize: 12, width: '100%', marginTop: 4 }}>
               {off.hint}
-            </AppText>
+            </SecondaryText>
           ) : null}
         </View>
       ) : null}
@@ -108,6 +108,7 @@ export function MutedBadge({
   sensorName: string;
   onUnmute: () => void;
 }): React.JSX.Element {
+  const unmuteColour = useTextColour(AppColors.appBlue);
   return (
     <View
       style={{
@@ -122,7 +123,7 @@ export function MutedBadge({
       }}
       testID="muted-badge"
     >
-      <AppText style={{ color: AppColors.textGrey, fontSize: 11 }}>{text}</AppText>
+      <SecondaryText style={{ fontSize: 11 }}>{text}</SecondaryText>
       <Pressable
         onPress={onUnmute}
         accessibilityRole="button"
@@ -131,9 +132,7 @@ export function MutedBadge({
         testID="unmute-button"
         style={{ paddingVertical: 3, paddingHorizontal: 8 }}
       >
-        <AppText style={{ color: AppColors.appBlue, fontSize: 11, fontWeight: '700' }}>
-          Unmute
-        </AppText>
+        <AppText style={{ color: unmuteColour, fontSize: 11, fontWeight: '700' }}>Unmute</AppText>
       </Pressable>
     </View>
   );
