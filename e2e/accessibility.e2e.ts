@@ -19,6 +19,7 @@ const SYSTEM_TEXT_COLOURS = [
   'rgb(244, 67, 54)', // the offline label's red
   'rgb(39, 167, 224)', // AppColors.appBlue, an online temperature
   'rgb(255, 53, 36)', // AppColors.textRed, an offline temperature
+  'rgb(211, 47, 47)', // the alarm status lines' red on their pale red box
 ];
 const DARKER_GREY = 'rgb(98, 98, 98)';
 

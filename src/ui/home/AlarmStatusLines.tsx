@@ -19,6 +19,8 @@ export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.El
   const health = state.monitorHealth;
   const off = state.alertsOff;
   const healthColour = useTextColour(health?.alarming ? HEALTH_RED : AppColors.textGrey);
+  const redColour = useTextColour(HEALTH_RED);
+  const blueColour = useTextColour(AppColors.appBlue);
   if (health === undefined && off === undefined && !state.batteryOptimised) return null;
   return (
     <View style={{ paddingHorizontal: 16, paddingTop: 6 }}>
@@ -40,7 +42,7 @@ export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.El
           testID="battery-optimised"
           style={{ flexDirection: 'row', alignItems: 'center', marginTop: 4, flexWrap: 'wrap' }}
         >
-          <AppText style={{ color: HEALTH_RED, fontSize: 12, flex: 1 }}>{BATTERY_TEXT}</AppText>
+          <AppText style={{ color: redColour, fontSize: 12, flex: 1 }}>{BATTERY_TEXT}</AppText>
           <Pressable
             // The settings open outside the app; the press waits for nothing.
             onPress={() => void state.openBatterySettings()}
@@ -48,7 +50,7 @@ export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.El
             hitSlop={8}
             style={{ paddingVertical: 4, paddingHorizontal: 8 }}
           >
-            <AppText style={{ color: AppColors.appBlue, fontSize: 12, fontWeight: '700' }}>
+            <AppText style={{ color: blueColour, fontSize: 12, fontWeight: '700' }}>
               Battery settings
             </AppText>
           </Pressable>
@@ -68,7 +70,7 @@ export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.El
             flexWrap: 'wrap',
           }}
         >
-          <AppText style={{ color: HEALTH_RED, fontSize: 14, fontWeight: '700', flex: 1 }}>
+          <AppText style={{ color: redColour, fontSize: 14, fontWeight: '700', flex: 1 }}>
             {ALERTS_OFF_TEXT}
           </AppText>
           <Pressable
