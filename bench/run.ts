@@ -15,6 +15,7 @@
  * the latest-reading index.
  *
  *   npm run bench [-- --quick] [-- --explain]
+ *   npm run bench -- --web [--runs 3]   (only the web build: Lighthouse and axe, bench/web.ts)
  */
 import { spawn } from 'node:child_process';
 import os from 'node:os';
@@ -25,6 +26,7 @@ import { HOLD_P95_MS, kneeLines, LATE_MS, loadTable, runLoad } from './load';
 import { explainAll, explainIndex } from './explain';
 import type { MemoryResult } from './memory';
 import { HERMES_GOALS, hermesTable, runHermesBench } from './hermes/run';
+import { runWebBench } from './web';
 import { fmtMs, table } from './lib/stats';
 
 function runChild(cmd: string, args: string[]): Promise<{ code: number; out: string }> {
@@ -56,6 +58,10 @@ function machineLine(): string {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--web')) {
+    await runWebBench();
+    return;
+  }
   const quick = process.argv.includes('--quick');
   step(`machine: ${machineLine()}`);
   const explain = process.argv.includes('--explain');

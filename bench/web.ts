@@ -303,7 +303,8 @@ function goals(runs: LighthouseFigures[], axe: AxeFigures[]): string[] {
   ];
 }
 
-async function main(): Promise<void> {
+/** The whole web bench: `npm run bench -- --web` and `npx tsx bench/web.ts` both run this. */
+export async function runWebBench(): Promise<void> {
   const runs = Number(arg('--runs') ?? '3');
   const given = arg('--url');
   let host: DemoHost | undefined;
@@ -380,7 +381,7 @@ async function main(): Promise<void> {
 }
 
 if (require.main === module) {
-  main().catch((e: unknown) => {
+  runWebBench().catch((e: unknown) => {
     console.error(e);
     process.exitCode = 1;
   });
