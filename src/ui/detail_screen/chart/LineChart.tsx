@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { PixelRatio } from 'react-native';
 import Svg, { G, Line, Path, Text as SvgText } from 'react-native-svg';
 import type { Model_Data24 } from '../../../model/model_data_24';
@@ -43,11 +43,12 @@ export function LineChart({
 }: LineChartProps) {
   const series = useMemo(() => toSeries(points, utcOffset), [points, utcOffset]);
   const hasPoints = points.length > 0;
-  // The empty chart's time span ends now; it is fixed for as long as the chart stays empty.
-  const now = useMemo(() => {
-    const instant = Date.now();
-    return instant + utcOffset(instant);
-  }, [hasPoints, utcOffset]); // eslint-disable-line react-hooks/exhaustive-deps
+  // The empty chart's time span ends at the instant the chart became empty (or was first
+  // drawn), and stays fixed for as long as the chart stays empty: the instant is state, taken
+  // again only when the chart turns from points to none or back.
+  const [anchor, setAnchor] = useState(() => ({ hasPoints, at: Date.now() }));
+  if (anchor.hasPoints !== hasPoints) setAnchor({ hasPoints, at: Date.now() });
+  const now = anchor.at + utcOffset(anchor.at);
   const layoutModule = useLayoutModule();
   const layout = useMemo(
     () => layoutModule?.chartLayout(series, width, height, labelFormat, now, emptySpanMs),
