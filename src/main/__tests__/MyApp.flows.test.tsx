@@ -7,8 +7,7 @@ import { act, configure, fireEvent, render, screen } from '@testing-library/reac
 import { MyApp } from '../MyApp';
 import { installFakePlatform, type FakePlatform } from '../../platform/testing';
 import { installNodeDatabase } from '../../platform/testing/nodeDatabase';
-import { installPlatform, platform } from '../../platform/services';
-import type { SocketConnector } from '../../platform/socket';
+import { countConnections } from '../../platform/testing/connectionCounter';
 import { freshDatabase, type FreshDatabase } from '../../../test/db';
 import { DEMO_SIM } from '../../../db/demo-data';
 import { Constants } from '../../utilities/constants';
@@ -68,21 +67,6 @@ async function until(check: () => boolean, what: string): Promise<void> {
     await act(() => new Promise((resolve) => realTimers.setTimeout(resolve, 10)));
   }
   throw new Error(`Not reached: ${what}`);
-}
-
-/** Counts the connections opened from now on. */
-function countConnections(): { count: number } {
-  const counter = { count: 0 };
-  const real: SocketConnector = platform().socket;
-  installPlatform({
-    socket: {
-      connect(target, timeoutMs) {
-        counter.count += 1;
-        return real.connect(target, timeoutMs);
-      },
-    },
-  });
-  return counter;
 }
 
 const liveDashboards = (): number => screen.queryAllByText('Kelvora', { exact: true }).length;

@@ -5,6 +5,7 @@
 import { installFakePlatform, FixedDevice, type FakePlatform } from '../../platform/testing';
 import { installPlatform, platform } from '../../platform/services';
 import { installNodeDatabase } from '../../platform/testing/nodeDatabase';
+import { countConnections } from '../../platform/testing/connectionCounter';
 import { NotificationRecorder } from '../../platform/testing/notificationRecorder';
 import { ServiceHandleFake } from '../../platform/testing/serviceHandleFake';
 import type { DeviceInfo } from '../../platform/device';
@@ -366,21 +367,6 @@ describe('the background monitor against the database', () => {
   });
 
   describe('a handset whose number is revoked falls silent', () => {
-    /** Counts the connections the monitor makes from now on. */
-    function countConnects(): { count: number } {
-      const counter = { count: 0 };
-      const real: SocketConnector = platform().socket;
-      installPlatform({
-        socket: {
-          connect(target, timeoutMs) {
-            counter.count += 1;
-            return real.connect(target, timeoutMs);
-          },
-        },
-      });
-      return counter;
-    }
-
     test.each<[string, (fakes: FakePlatform) => Promise<void>]>([
       [
         "by the monitor's own check",
@@ -415,7 +401,7 @@ describe('the background monitor against the database', () => {
 
       await revoke(fakes);
       await nextTick(monitor);
-      const connects = countConnects();
+      const connects = countConnections();
       await jest.advanceTimersByTimeAsync(10 * TICK_MS);
       await monitor.idle();
       expect(notifications.posted()).toEqual([[0, 'Hot exceeds threshold value']]);

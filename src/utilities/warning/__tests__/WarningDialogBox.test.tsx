@@ -13,9 +13,8 @@ import {
 import { freshDatabase, type FreshDatabase } from '../../../../test/db';
 import { installFakePlatform, type FakePlatform } from '../../../platform/testing';
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
+import { countConnections } from '../../../platform/testing/connectionCounter';
 import { RingtoneRecorder } from '../../../platform/testing/ringtoneRecorder';
-import { installPlatform, platform } from '../../../platform/services';
-import type { SocketConnector } from '../../../platform/socket';
 import type { RootStackParamList } from '../../../ui/navigation';
 import type { Model_SensorData } from '../../../model/model_sensor_data';
 import { Constants } from '../../constants';
@@ -75,21 +74,6 @@ const MAINTENANCE: RootStackParamList['WarningDialog'] = {
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/** Counts the database connections opened from now on. */
-function countConnections(): { count: number } {
-  const counter = { count: 0 };
-  const real: SocketConnector = platform().socket;
-  installPlatform({
-    socket: {
-      connect(target, timeoutMs) {
-        counter.count += 1;
-        return real.connect(target, timeoutMs);
-      },
-    },
-  });
-  return counter;
-}
 
 /** Stands in for the dashboard: opens the dialog once, on top of itself. */
 function showDialogOver(params: RootStackParamList['WarningDialog']): void {
