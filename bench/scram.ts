@@ -1,14 +1,22 @@
 /**
- * SCRAM's salted password on the crypto path the handset and the browser share
- * (src/platform/shims/crypto.ts, PBKDF2-SHA-256 on @noble/hashes, 4096 rounds):
+ * SCRAM's salted password and keys as every platform derives and keeps them
+ * (src/utilities/database/scramKeys.ts, PBKDF2-SHA-256 on @noble/hashes, 4096 rounds):
  *   (a) a fresh derivation, median of 5;
- *   (b) the same (password, salt, rounds) again, as every later login of the instance;
+ *   (b) the same (password, salt, rounds) again, as every later login of the instance
+ *       (the entry looked up: its name is a digest of password and salt);
  *   (c) Node's native PBKDF2 for comparison.
  * Hermes interprets JavaScript without a JIT; run under `--jitless` to stand in for it:
  *   node --jitless --import tsx bench/scram.ts      (and without --jitless for a JIT)
  */
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
-import { forgetSaltedPasswords, webcrypto } from '../src/platform/shims/crypto';
+import {
+  deriveKeys,
+  forgetKeptKeys,
+  keepKeys,
+  keptKeys,
+  keysId,
+  type ScramKeys,
+} from '../src/utilities/database/scramKeys';
 
 const ROUNDS = 4096;
 
@@ -23,9 +31,15 @@ async function timeOf(fn: () => Promise<unknown> | unknown): Promise<number> {
   return performance.now() - t;
 }
 
-async function derive(password: string, salt: Uint8Array): Promise<ArrayBuffer> {
-  const key = await webcrypto.subtle.importKey('raw', new TextEncoder().encode(password));
-  return webcrypto.subtle.deriveBits({ salt, iterations: ROUNDS }, key, 256);
+/** The keys of a login: the kept entry, or derived afresh and kept. */
+async function derive(password: string, salt: Uint8Array): Promise<ScramKeys> {
+  const bytes = new TextEncoder().encode(password);
+  const id = keysId(bytes, salt, ROUNDS);
+  const known = keptKeys(id);
+  if (known) return known;
+  const keys = await deriveKeys(id, bytes, salt, ROUNDS);
+  keepKeys(id, keys);
+  return keys;
 }
 
 async function main(): Promise<void> {
@@ -33,7 +47,7 @@ async function main(): Promise<void> {
   const salt = randomBytes(16);
   const fresh: number[] = [];
   for (let i = 0; i < 5; i++) {
-    forgetSaltedPasswords();
+    forgetKeptKeys();
     fresh.push(await timeOf(() => derive('correct horse', salt)));
   }
   const kept: number[] = [];

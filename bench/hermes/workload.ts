@@ -28,7 +28,7 @@ import {
   timeAgoText,
 } from '../../src/ui/home/status_rules';
 import { textForm } from '../../src/model/values';
-import { forgetSaltedPasswords, webcrypto } from '../../src/platform/shims/crypto';
+import { deriveKeys } from '../../src/utilities/database/scramKeys';
 import { toSeries } from '../../src/ui/detail_screen/chart/series';
 import { chartLayout, MARGIN } from '../../src/ui/detail_screen/chart/layout';
 import { linePath } from '../../src/ui/detail_screen/chart/line';
@@ -275,10 +275,9 @@ async function scramMs(): Promise<number> {
   const salt = new Uint8Array(16).map((_, i) => i * 7 + 3);
   const times: number[] = [];
   for (let i = 0; i < 3; i++) {
-    forgetSaltedPasswords();
     const t0 = Date.now();
-    const key = await webcrypto.subtle.importKey('raw', new Uint8Array([99, 111, 114, 114]));
-    await webcrypto.subtle.deriveBits({ salt, iterations: 4096 }, key, 256);
+    // A fresh derivation each time: deriveKeys keeps nothing itself.
+    await deriveKeys(`run-${i}`, new Uint8Array([99, 111, 114, 114]), salt, 4096);
     times.push(Date.now() - t0);
   }
   return median(times);

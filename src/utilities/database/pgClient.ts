@@ -1,9 +1,11 @@
 /**
  * The part of pg's client this layer uses. We load `pg/lib/client` alone (no pool, no
- * native binding, no environment defaults beyond what we pass) and describe it here.
+ * native binding, no environment defaults beyond what we pass) and describe it here. Its
+ * SCRAM login keeps its keys for the life of the instance (pgScram.ts).
  */
 import '../../platform/shims/nodeGlobals';
 import type { EventEmitter } from 'events';
+import { installScram } from './pgScram';
 
 export interface PgClientConfig {
   host: string;
@@ -30,6 +32,7 @@ export interface PgClient extends EventEmitter {
 }
 
 const ClientClass = require('pg/lib/client') as new (config: PgClientConfig) => PgClient;
+installScram();
 
 export function makePgClient(config: PgClientConfig): PgClient {
   return new ClientClass(config);

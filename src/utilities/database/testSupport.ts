@@ -1,6 +1,7 @@
 /**
  * Test aids for the database layer (Node only): a TCP relay in front of the real server
- * that records what the client sends and can hold back the server's first answer, and a
+ * that records what the client sends, can hold back the server's first answer and can
+ * change the server's answers on the way (a server that is not who it claims), and a
  * connector that takes its time before delegating.
  */
 import net from 'node:net';
@@ -13,10 +14,14 @@ export interface Relay {
   close(): Promise<void>;
 }
 
-/** Relays 127.0.0.1:<port> to `target`; `holdFirstReplyMs` delays the server's first bytes. */
+/**
+ * Relays 127.0.0.1:<port> to `target`; `holdFirstReplyMs` delays the server's first bytes,
+ * and `rewriteReply` may change each chunk the server sends before the client gets it.
+ */
 export function startRelay(
   target: { host: string; port: number },
   holdFirstReplyMs = 0,
+  rewriteReply: (chunk: Buffer) => Buffer = (chunk) => chunk,
 ): Promise<Relay> {
   const chunks: Buffer[] = [];
   const sockets = new Set<net.Socket>();
@@ -28,7 +33,8 @@ export function startRelay(
       chunks.push(Buffer.from(chunk));
       upstream.write(chunk);
     });
-    upstream.on('data', (chunk: Buffer) => {
+    upstream.on('data', (received: Buffer) => {
+      const chunk = rewriteReply(received);
       if (!held) {
         client.write(chunk);
         return;

@@ -3,7 +3,6 @@
  * so against the real server, with the stand-in in place of Node's crypto module.
  * @jest-environment node
  */
-import { pbkdf2Sync } from 'node:crypto';
 import { testServerFromEnv } from '../../../../dev/pg/testCluster';
 import type * as Database from '../../../utilities/database';
 import type * as NodeDatabase from '../../testing/nodeDatabase';
@@ -87,35 +86,5 @@ describe('signing in through the crypto stand-in', () => {
     );
     await expect(database.runOperation((c) => c.query('SELECT 1'))).resolves.toEqual([[1n]]);
     expect(derivations).toHaveBeenCalledTimes(2);
-  });
-});
-
-describe('the kept derivation', () => {
-  const { shim } = loadWithStandIn();
-  const bytes = (s: string) => new TextEncoder().encode(s);
-
-  test.each([
-    ['password', 'pw', 'salt-a', 'pw', 'salt-b'],
-    ['salt', 'pw', 'salt-a', 'pw2', 'salt-a'],
-    // The key must not run password and salt together: "ab"+"c" is not "a"+"bc".
-    ['boundary between password and salt', 'ab', 'c', 'a', 'bc'],
-  ])(
-    'matches native PBKDF2 and tells a different %s apart',
-    async (_what, pw1, salt1, pw2, salt2) => {
-      shim.forgetSaltedPasswords();
-      const first = await shim.saltedPassword(bytes(pw1), bytes(salt1), 4096, 32);
-      const second = await shim.saltedPassword(bytes(pw2), bytes(salt2), 4096, 32);
-      expect(Buffer.from(first)).toEqual(pbkdf2Sync(pw1, salt1, 4096, 32, 'sha256'));
-      expect(Buffer.from(second)).toEqual(pbkdf2Sync(pw2, salt2, 4096, 32, 'sha256'));
-    },
-  );
-
-  test('a caller changing the bytes it got back does not change what later logins get', async () => {
-    shim.forgetSaltedPasswords();
-    const key = await shim.webcrypto.subtle.importKey('raw', bytes('pw'));
-    const params = { salt: bytes('salt'), iterations: 4096 };
-    new Uint8Array(await shim.webcrypto.subtle.deriveBits(params, key, 256)).fill(0);
-    const again = new Uint8Array(await shim.webcrypto.subtle.deriveBits(params, key, 256));
-    expect(Buffer.from(again)).toEqual(pbkdf2Sync('pw', 'salt', 4096, 32, 'sha256'));
   });
 });

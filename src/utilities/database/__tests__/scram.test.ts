@@ -1,0 +1,237 @@
+/**
+ * SCRAM-SHA-256 with the keys kept, against the real server: what a login derives, what it
+ * keeps, and that the server still has to prove itself on every login.
+ * @jest-environment node
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { createHash, createHmac, pbkdf2Sync } from 'node:crypto';
+import { freshDatabase, type FreshDatabase } from '../../../../test/db';
+import type * as Database from '..';
+import type * as NodeDatabase from '../../../platform/testing/nodeDatabase';
+import type * as ScramKeys from '../scramKeys';
+import type * as TestSupport from '../testSupport';
+import type { DatabaseSettings } from '../../../platform/config/databaseSettings';
+import { AUTHENTICATION_MESSAGE, AUTH_SASL_FINAL, MESSAGE_HEADER_BYTES } from '../protocol';
+
+interface Loaded {
+  database: typeof Database;
+  nodeDatabase: typeof NodeDatabase;
+  keys: typeof ScramKeys;
+  pgUtils: {
+    deriveKey(password: string, salt: Uint8Array, iterations: number): Promise<Uint8Array>;
+    hmacSha256(key: Uint8Array, message: string): Promise<Uint8Array>;
+    sha256(data: Uint8Array): Promise<Uint8Array>;
+  };
+  /** PBKDF2 runs so far. */
+  derivations: jest.Mock;
+}
+
+/** A module registry of its own (nothing kept from other tests), counting PBKDF2 runs. */
+function load(): Loaded {
+  let loaded: Loaded | undefined;
+  jest.isolateModules(() => {
+    const actual =
+      jest.requireActual<typeof import('@noble/hashes/pbkdf2.js')>('@noble/hashes/pbkdf2.js');
+    const derivations = jest.fn(actual.pbkdf2Async);
+    jest.doMock('@noble/hashes/pbkdf2.js', () => ({ ...actual, pbkdf2Async: derivations }));
+    loaded = {
+      database: jest.requireActual<typeof Database>('..'),
+      nodeDatabase: jest.requireActual<typeof NodeDatabase>(
+        '../../../platform/testing/nodeDatabase',
+      ),
+      keys: jest.requireActual<typeof ScramKeys>('../scramKeys'),
+      pgUtils: jest.requireActual<Loaded['pgUtils']>('pg/lib/crypto/utils'),
+      derivations,
+    };
+  });
+  return loaded!;
+}
+
+afterEach(() => {
+  jest.dontMock('@noble/hashes/pbkdf2.js');
+});
+
+let db: FreshDatabase;
+let app: DatabaseSettings;
+beforeAll(async () => {
+  db = await freshDatabase({ appRole: true });
+  app = db.appSettings!;
+});
+afterAll(() => db.drop());
+
+async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}
+
+function logIn(loaded: Loaded, settings: DatabaseSettings): Promise<unknown> {
+  loaded.nodeDatabase.installNodeDatabase(settings);
+  return loaded.database.runOperation((c) => c.query('SELECT current_user'));
+}
+
+/** The server's last SASL message with the first character of its signature changed. */
+function wrongServerSignature(chunk: Buffer): Buffer {
+  const out = Buffer.from(chunk);
+  let at = 0;
+  while (at + MESSAGE_HEADER_BYTES + 4 <= out.length) {
+    const length = out.readInt32BE(at + 1);
+    if (out[at] === AUTHENTICATION_MESSAGE && out.readInt32BE(at + 5) === AUTH_SASL_FINAL) {
+      const signature = at + MESSAGE_HEADER_BYTES + 4 + 'v='.length;
+      out[signature] = out[signature] === 0x41 /* A */ ? 0x42 : 0x41;
+    }
+    at += 1 + length;
+  }
+  return out;
+}
+
+describe('pg as this layer uses it', () => {
+  const pgFile = (name: string): string =>
+    fs.readFileSync(path.join(path.dirname(require.resolve('pg/package.json')), name), 'utf8');
+
+  test('is the pinned version, and its SCRAM code still asks the helpers replaced here', () => {
+    expect((jest.requireActual('pg/package.json') as { version: string }).version).toBe('8.23.1');
+    const sasl = pgFile('lib/crypto/sasl.js');
+    expect(sasl).toContain("const crypto = require('./utils')");
+    for (const call of [
+      'await crypto.deriveKey(saslprep(password), saltBytes, sv.iteration)',
+      "await crypto.hmacSha256(saltedPassword, 'Client Key')",
+      'await crypto.sha256(clientKey)',
+      'await crypto.hmacSha256(storedKey, authMessage)',
+      "await crypto.hmacSha256(saltedPassword, 'Server Key')",
+      'await crypto.hmacSha256(serverKey, authMessage)',
+      'if (serverSignature !== session.serverSignature) {',
+    ]) {
+      expect(sasl).toContain(call);
+    }
+    const client = pgFile('lib/client.js');
+    expect(client).toContain('await sasl.continueSession(');
+    expect(client).toContain('sasl.finalizeSession(this.saslSession, msg.data)');
+  });
+
+  test('the helpers answer as pg expects, and what they hand out cannot change a kept entry', async () => {
+    const { keys, pgUtils } = load();
+    const salt = Buffer.from('a-salt-of-sixteen');
+    const bytes = new TextEncoder().encode('pw');
+    const id = keys.keysId(bytes, salt, 4096);
+    keys.keepKeys(id, await keys.deriveKeys(id, bytes, salt, 4096));
+    const salted = pbkdf2Sync('pw', salt, 4096, 32, 'sha256');
+    const clientKey = createHmac('sha256', salted).update('Client Key').digest();
+    for (let round = 0; round < 2; round++) {
+      const got = await pgUtils.deriveKey('pw', salt, 4096);
+      expect(Buffer.from(got)).toEqual(salted);
+      const gotClient = await pgUtils.hmacSha256(got, 'Client Key');
+      expect(Buffer.from(gotClient)).toEqual(clientKey);
+      expect(Buffer.from(await pgUtils.sha256(gotClient))).toEqual(
+        createHash('sha256').update(clientKey).digest(),
+      );
+      expect(Buffer.from(await pgUtils.hmacSha256(got, 'Server Key'))).toEqual(
+        createHmac('sha256', salted).update('Server Key').digest(),
+      );
+      expect(Buffer.from(await pgUtils.hmacSha256(got, 'an exchange'))).toEqual(
+        createHmac('sha256', salted).update('an exchange').digest(),
+      );
+      // The caller spoils everything it got; the next round must not notice.
+      got.fill(0);
+      gotClient.fill(0);
+    }
+  });
+});
+
+describe('the kept keys', () => {
+  const bytes = (s: string) => new TextEncoder().encode(s);
+
+  test.each([
+    ['password', 'pw', 'salt-a', 'pw', 'salt-b'],
+    ['salt', 'pw', 'salt-a', 'pw2', 'salt-a'],
+    // The name must not run password and salt together: "ab"+"c" is not "a"+"bc".
+    ['boundary between password and salt', 'ab', 'c', 'a', 'bc'],
+  ])('match native PBKDF2 and tell a different %s apart', async (_what, pw1, salt1, pw2, salt2) => {
+    const { keys } = load();
+    const id1 = keys.keysId(bytes(pw1), bytes(salt1), 4096);
+    const id2 = keys.keysId(bytes(pw2), bytes(salt2), 4096);
+    expect(id1).not.toBe(id2);
+    const first = await keys.deriveKeys(id1, bytes(pw1), bytes(salt1), 4096);
+    const second = await keys.deriveKeys(id2, bytes(pw2), bytes(salt2), 4096);
+    expect(Buffer.from(first.saltedPassword)).toEqual(pbkdf2Sync(pw1, salt1, 4096, 32, 'sha256'));
+    expect(Buffer.from(second.saltedPassword)).toEqual(pbkdf2Sync(pw2, salt2, 4096, 32, 'sha256'));
+  });
+
+  test('the rounds are part of the name', () => {
+    const { keys } = load();
+    expect(keys.keysId(bytes('pw'), bytes('s'), 4096)).not.toBe(
+      keys.keysId(bytes('pw'), bytes('s'), 4097),
+    );
+  });
+});
+
+describe('logging in with the keys kept', () => {
+  test('the first login derives once, overlapping ones share it, later ones derive nothing', async () => {
+    const loaded = load();
+    await Promise.all([logIn(loaded, app), logIn(loaded, app), logIn(loaded, app)]);
+    expect(loaded.derivations).toHaveBeenCalledTimes(1);
+    expect(loaded.keys.keptKeysCount()).toBe(1);
+    for (let i = 0; i < 3; i++) await expect(logIn(loaded, app)).resolves.toBeDefined();
+    expect(loaded.derivations).toHaveBeenCalledTimes(1);
+  });
+
+  test('a wrong password is refused and leaves nothing kept; the right one then derives', async () => {
+    const loaded = load();
+    const error = await failureOf(logIn(loaded, { ...app, password: `${app.password}-wrong` }));
+    expect(error.message).toMatch(/authentication failed/);
+    expect(loaded.keys.keptKeysCount()).toBe(0);
+    await expect(logIn(loaded, app)).resolves.toEqual([[app.userName]]);
+    expect(loaded.derivations).toHaveBeenCalledTimes(2);
+    expect(loaded.keys.keptKeysCount()).toBe(1);
+  });
+
+  test('a changed password (and with it the salt) is refused under the old one and derived afresh', async () => {
+    const loaded = load();
+    const role = app.userName;
+    await logIn(loaded, app);
+    const changed = `${app.password}-changed`;
+    try {
+      await db.admin.query(`ALTER ROLE ${role} PASSWORD '${changed}'`);
+      await expect(failureOf(logIn(loaded, app))).resolves.toHaveProperty(
+        'message',
+        expect.stringMatching(/authentication failed/),
+      );
+      await expect(logIn(loaded, { ...app, password: changed })).resolves.toEqual([[role]]);
+      // The same password set again gets a new salt: derived afresh too.
+      await db.admin.query(`ALTER ROLE ${role} PASSWORD '${changed}'`);
+      await expect(logIn(loaded, { ...app, password: changed })).resolves.toEqual([[role]]);
+      expect(loaded.derivations).toHaveBeenCalledTimes(4);
+      await expect(logIn(loaded, { ...app, password: changed })).resolves.toEqual([[role]]);
+      expect(loaded.derivations).toHaveBeenCalledTimes(4);
+    } finally {
+      await db.admin.query(`ALTER ROLE ${role} PASSWORD '${app.password}'`);
+    }
+  });
+
+  test('a server that fails to prove its signature is refused, with or without kept keys', async () => {
+    const loaded = load();
+    const support = jest.requireActual<typeof TestSupport>('../testSupport');
+    const forger = await support.startRelay(
+      { host: app.host, port: app.port },
+      0,
+      wrongServerSignature,
+    );
+    try {
+      const viaForger = { ...app, port: forger.port };
+      const fresh = await failureOf(logIn(loaded, viaForger));
+      expect(fresh.message).toMatch(/server signature does not match/);
+      expect(loaded.keys.keptKeysCount()).toBe(0);
+      await logIn(loaded, app);
+      expect(loaded.keys.keptKeysCount()).toBe(1);
+      const kept = await failureOf(logIn(loaded, viaForger));
+      expect(kept.message).toMatch(/server signature does not match/);
+      expect(loaded.derivations).toHaveBeenCalledTimes(2);
+    } finally {
+      await forger.close();
+    }
+  });
+});

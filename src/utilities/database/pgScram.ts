@@ -1,0 +1,135 @@
+/**
+ * pg's SCRAM-SHA-256 login with the keys kept (scramKeys.ts). pg's SASL code
+ * (pg/lib/crypto/sasl.js) builds and checks every message itself and asks three helpers of
+ * pg/lib/crypto/utils for the arithmetic: `deriveKey` (PBKDF2), `hmacSha256` and `sha256`,
+ * each an asynchronous Web Crypto call in pg. Here those three are replaced on that module,
+ * the one place pg reads them from: `deriveKey` hands out the kept salted password when there
+ * is one, the client and server keys come from the entry, and the two signatures of the login
+ * are computed at once on @noble/hashes. pg's message handling is left as it is, and so is its
+ * check of the server's signature: `finalizeSession` is wrapped only to keep a fresh entry
+ * after pg's own check passed. pg is pinned (8.23.1); pgScram.test.ts fails when the shape of
+ * these modules changes.
+ *
+ * A fresh derivation belongs to the login that asked for it (pg calls `deriveKey` within the
+ * synchronous start of `continueSession`) and is kept only when that login's server
+ * signature matched; a login refused, broken off or answered with a wrong signature keeps
+ * nothing. Should pg ever ask later, the derivation would simply not be kept.
+ *
+ * Every value handed to pg is a copy, so nothing pg does with it can change a kept entry.
+ */
+import { Buffer } from 'buffer';
+import {
+  deriveKeys,
+  hmacSha256,
+  keepKeys,
+  keptKeys,
+  keysId,
+  sha256Of,
+  type ScramKeys,
+} from './scramKeys';
+
+type Bytes = Uint8Array;
+
+interface PgCryptoUtils {
+  deriveKey(password: string, salt: Bytes, iterations: number): Promise<Bytes | ArrayBuffer>;
+  hmacSha256(key: Bytes | ArrayBuffer, message: string): Promise<Bytes | ArrayBuffer>;
+  sha256(data: Bytes | ArrayBuffer): Promise<Bytes | ArrayBuffer>;
+}
+
+interface PgSasl {
+  continueSession(session: object, ...rest: unknown[]): Promise<void>;
+  finalizeSession(session: object, serverData: unknown): void;
+}
+
+const encoder = new TextEncoder();
+
+function bytesOf(data: Bytes | ArrayBuffer): Bytes {
+  return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
+}
+
+function missing(utils: PgCryptoUtils, sasl: PgSasl): string[] {
+  const expected: [string, unknown][] = [
+    ['pg/lib/crypto/utils deriveKey', utils.deriveKey],
+    ['pg/lib/crypto/utils hmacSha256', utils.hmacSha256],
+    ['pg/lib/crypto/utils sha256', utils.sha256],
+    ['pg/lib/crypto/sasl continueSession', sasl.continueSession],
+    ['pg/lib/crypto/sasl finalizeSession', sasl.finalizeSession],
+  ];
+  return expected.filter(([, f]) => typeof f !== 'function').map(([name]) => name);
+}
+
+/** The kept entry behind each value handed to pg, found again when pg passes it back. */
+const saltedPasswords = new WeakMap<object, ScramKeys>();
+const clientKeys = new WeakMap<object, ScramKeys>();
+/** The fresh derivation of each login under way, kept once its server proved itself. */
+const fresh = new WeakMap<object, { id: string; keys: ScramKeys }>();
+/** The SASL session whose `continueSession` is starting, while it does so synchronously. */
+let starting: object | undefined;
+
+function handOut(value: Bytes, keys: ScramKeys, into: WeakMap<object, ScramKeys>): Buffer {
+  const copy = Buffer.from(value);
+  into.set(copy, keys);
+  return copy;
+}
+
+let installed = false;
+
+/** Puts the kept-key helpers in place on pg's modules; once per module registry. */
+export function installScram(): void {
+  if (installed) return;
+  const utils = require('pg/lib/crypto/utils') as PgCryptoUtils;
+  const sasl = require('pg/lib/crypto/sasl') as PgSasl;
+  const absent = missing(utils, sasl);
+  if (absent.length > 0) {
+    throw new Error(
+      `pg's SCRAM helpers are not where this layer expects them (${absent.join(', ')}); see pgScram.ts.`,
+    );
+  }
+  installed = true;
+
+  utils.deriveKey = (password, salt, iterations) => {
+    const login = starting;
+    const passwordBytes = encoder.encode(password);
+    const id = keysId(passwordBytes, salt, iterations);
+    const known = keptKeys(id);
+    if (known) return Promise.resolve(handOut(known.saltedPassword, known, saltedPasswords));
+    return deriveKeys(id, passwordBytes, salt, iterations).then((keys) => {
+      if (login) fresh.set(login, { id, keys });
+      return handOut(keys.saltedPassword, keys, saltedPasswords);
+    });
+  };
+
+  utils.hmacSha256 = (key, message) => {
+    const keys = saltedPasswords.get(key);
+    if (keys && message === 'Client Key') {
+      return Promise.resolve(handOut(keys.clientKey, keys, clientKeys));
+    }
+    if (keys && message === 'Server Key') return Promise.resolve(Buffer.from(keys.serverKey));
+    return Promise.resolve(Buffer.from(hmacSha256(bytesOf(key), message)));
+  };
+
+  utils.sha256 = (data) => {
+    const keys = clientKeys.get(data);
+    if (keys) return Promise.resolve(Buffer.from(keys.storedKey));
+    return Promise.resolve(Buffer.from(sha256Of(bytesOf(data))));
+  };
+
+  const continueSession = sasl.continueSession;
+  sasl.continueSession = function (this: unknown, session, ...rest) {
+    starting = session;
+    try {
+      return continueSession.call(this, session, ...rest);
+    } finally {
+      starting = undefined;
+    }
+  };
+
+  const finalizeSession = sasl.finalizeSession;
+  sasl.finalizeSession = function (this: unknown, session, serverData) {
+    // pg's own check: throws unless the server's signature matches the one computed for it.
+    finalizeSession.call(this, session, serverData);
+    const derived = fresh.get(session);
+    fresh.delete(session);
+    if (derived) keepKeys(derived.id, derived.keys);
+  };
+}

@@ -1,0 +1,119 @@
+/**
+ * SCRAM-SHA-256's keys for one (password, salt, rounds), kept for the life of the instance on
+ * every platform. The salted password (PBKDF2-SHA-256, 4,096 rounds by default) costs a few
+ * ms with a JIT and hundreds of ms in an interpreter such as Hermes, and every database
+ * operation opens a new connection; it and the client and server keys derived from it depend
+ * only on (password, salt, rounds), and the server keeps a role's salt and rounds until its
+ * password changes, so later logins skip all of it and only sign their own exchange.
+ *
+ * Keys are held in memory only, never logged or stored, and looked up by a SHA-256 digest of
+ * password and salt, never by the password itself. A changed password, salt or rounds is a
+ * different entry and derives afresh. pgScram.ts keeps an entry only once a login that used it
+ * has been accepted and the server has proven its own signature, so a wrong password, a
+ * server that fails its proof or a login that broke off leaves nothing kept.
+ *
+ * Everything here is synchronous but the one PBKDF2 run, which yields while it works so an
+ * interpreter's event loop stays responsive (bench/scram.ts measures it).
+ */
+import { sha256 } from '@noble/hashes/sha2.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+
+type Bytes = Uint8Array;
+
+export interface ScramKeys {
+  readonly saltedPassword: Bytes;
+  readonly clientKey: Bytes;
+  /** SHA-256 of the client key: what the client signs its exchange with. */
+  readonly storedKey: Bytes;
+  readonly serverKey: Bytes;
+}
+
+const encoder = new TextEncoder();
+
+/** HMAC-SHA-256 of `message` (UTF-8 when text) under `key`. */
+export function hmacSha256(key: Bytes, message: string | Bytes): Bytes {
+  return hmac(sha256, key, typeof message === 'string' ? encoder.encode(message) : message);
+}
+
+export function sha256Of(data: Bytes): Bytes {
+  return sha256(data);
+}
+
+function hex(bytes: Bytes): string {
+  let out = '';
+  for (const b of bytes) out += b.toString(16).padStart(2, '0');
+  return out;
+}
+
+/**
+ * The entry's name: a digest of the password's length, the password and the salt (so "ab"+"c"
+ * and "a"+"bc" differ), and the rounds.
+ */
+export function keysId(password: Bytes, salt: Bytes, iterations: number): string {
+  const all = new Uint8Array(4 + password.length + salt.length);
+  new DataView(all.buffer).setUint32(0, password.length);
+  all.set(password, 4);
+  all.set(salt, 4 + password.length);
+  return `${hex(sha256(all))}:${iterations}`;
+}
+
+/** At most this many entries are kept; a handset talks to one role of one server. */
+const KEYS_KEPT = 8;
+const kept = new Map<string, ScramKeys>();
+/** Derivations under way, so logins that overlap share one PBKDF2 run. */
+const deriving = new Map<string, Promise<ScramKeys>>();
+
+/** The kept keys of `id`, if a login has proven them. */
+export function keptKeys(id: string): ScramKeys | undefined {
+  return kept.get(id);
+}
+
+/** PBKDF2 and the keys after it; overlapping calls for one `id` share one run. Keeps nothing. */
+export function deriveKeys(
+  id: string,
+  password: Bytes,
+  salt: Bytes,
+  iterations: number,
+): Promise<ScramKeys> {
+  let derivation = deriving.get(id);
+  if (derivation === undefined) {
+    derivation = pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: 32 }).then(
+      (saltedPassword) => {
+        const clientKey = hmacSha256(saltedPassword, 'Client Key');
+        return {
+          saltedPassword,
+          clientKey,
+          storedKey: sha256(clientKey),
+          serverKey: hmacSha256(saltedPassword, 'Server Key'),
+        };
+      },
+    );
+    deriving.set(id, derivation);
+    const done = (): void => {
+      if (deriving.get(id) === derivation) deriving.delete(id);
+    };
+    derivation.then(done, done);
+  }
+  return derivation;
+}
+
+/** Keeps `keys` as `id`'s: called once a login with them has been accepted. */
+export function keepKeys(id: string, keys: ScramKeys): void {
+  kept.delete(id);
+  kept.set(id, keys);
+  if (kept.size > KEYS_KEPT) {
+    const oldest = kept.keys().next().value;
+    if (oldest !== undefined) kept.delete(oldest);
+  }
+}
+
+/** Forgets every kept entry: the next login of each derives afresh. */
+export function forgetKeptKeys(): void {
+  kept.clear();
+}
+
+/** How many entries are kept (tests and benchmarks). */
+export function keptKeysCount(): number {
+  return kept.size;
+}
