@@ -4,7 +4,12 @@
  *   - dashboard refresh: connect + SCRAM + the dashboard statement + rows mapped to
  *     records, for customers of 10, 100 and 1,000 sensors;
  *   - monitor poll: the same with the monitor statement, 100, 1,000 and 10,000 sensors;
- *   - 30-day history load of 43,200 rows.
+ *   - 30-day history load of 43,200 rows;
+ *   - the 10-sensor dashboard refresh once more with ours deriving SCRAM's keys afresh each
+ *     time (the kept keys forgotten before each run), which shows how much of ours is the
+ *     kept derivation.
+ * Ours keeps SCRAM's keys for the life of the process, as the app does on every platform
+ * (src/utilities/database/scramKeys.ts); bare pg derives them on every login.
  * "Bare pg" is `new pg.Client(...)`, connect, the same statement with the same parameter,
  * pg's own row objects and type parsers, `end()` not awaited (as ours). The two alternate
  * run by run so drift on the machine hits both alike; each figure is a median, printed
@@ -26,6 +31,7 @@ import { mapData24Row } from '../src/model/model_data_24';
 import { addAppRole, seedCustomers, startBenchServer, type BenchServer } from './lib/server';
 import { fmtMs, median, quantile, table } from './lib/stats';
 import { loadBarePg } from './lib/barePg';
+import { forgetKeptKeys } from '../src/utilities/database/scramKeys';
 
 const { Client } = loadBarePg();
 
@@ -40,6 +46,8 @@ export interface OpResult {
   bareIqr: [number, number];
   /** The ratio of medians in each third of the runs, in time order. */
   thirds: number[];
+  /** Not the app as it runs but a measure beside it (ours deriving afresh): no goal. */
+  aside?: boolean;
 }
 
 const APP_PASSWORD = `bench-${Math.random().toString(36).slice(2)}-pw`;
@@ -161,6 +169,19 @@ export async function runOps(bs: BenchServer, quick: boolean): Promise<OpResult[
       ),
     );
   }
+  results.push({
+    ...(await compare(
+      'dashboard refresh, 10 sensors, ours deriving afresh',
+      n(201),
+      async () => {
+        forgetKeptKeys();
+        const rows = await runOperation((conn) => conn.query(STATEMENTS.dashboard, ['c10']));
+        return rows.map(mapSensorDataRow).length;
+      },
+      () => bare(STATEMENTS.dashboard, ['c10']),
+    )),
+    aside: true,
+  });
   for (const [size, runs] of [
     [100, 201],
     [1000, 121],
@@ -224,7 +245,7 @@ export function opsTable(results: readonly OpResult[]): string {
         iqr(r.bareIqr),
         ratio.toFixed(3),
         r.thirds.map((t) => t.toFixed(2)).join(' '),
-        ratio <= OPS_GOAL ? 'met' : 'NOT met',
+        r.aside ? '(aside)' : ratio <= OPS_GOAL ? 'met' : 'NOT met',
       ];
     }),
   ]);

@@ -147,7 +147,7 @@ async function main(): Promise<void> {
   try {
     step('per operation: ours against bare pg');
     const ops: OpResult[] = await runOps(bs, quick);
-    for (const r of ops) {
+    for (const r of ops.filter((op) => !op.aside)) {
       const ratio = r.oursMs / r.bareMs;
       ratios.push([
         r.name,

@@ -12,8 +12,10 @@
  * has been accepted and the server has proven its own signature, so a wrong password, a
  * server that fails its proof or a login that broke off leaves nothing kept.
  *
- * Everything here is synchronous but the one PBKDF2 run, which yields while it works so an
- * interpreter's event loop stays responsive (bench/scram.ts measures it).
+ * Everything here is synchronous but the one PBKDF2 run. That runs in the platform's native
+ * Web Crypto where there is one (Node, the browser), and in JavaScript on @noble/hashes where
+ * there is none (the handset), yielding while it works so the event loop stays responsive
+ * (bench/scram.ts measures both).
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { hmac } from '@noble/hashes/hmac.js';
@@ -69,6 +71,41 @@ export function keptKeys(id: string): ScramKeys | undefined {
   return kept.get(id);
 }
 
+interface NativePbkdf2 {
+  importKey(
+    format: 'raw',
+    key: Bytes,
+    algorithm: 'PBKDF2',
+    extractable: false,
+    usages: ['deriveBits'],
+  ): Promise<unknown>;
+  deriveBits(
+    algorithm: { name: 'PBKDF2'; hash: 'SHA-256'; salt: Bytes; iterations: number },
+    key: unknown,
+    length: number,
+  ): Promise<ArrayBuffer>;
+}
+
+/** The platform's Web Crypto, when it has one; looked up at each derivation. */
+function nativeCrypto(): NativePbkdf2 | undefined {
+  const subtle = (globalThis as { crypto?: { subtle?: Partial<NativePbkdf2> } }).crypto?.subtle;
+  return typeof subtle?.importKey === 'function' && typeof subtle.deriveBits === 'function'
+    ? (subtle as NativePbkdf2)
+    : undefined;
+}
+
+async function pbkdf2(password: Bytes, salt: Bytes, iterations: number): Promise<Bytes> {
+  const native = nativeCrypto();
+  if (!native) return pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: 32 });
+  const key = await native.importKey('raw', password, 'PBKDF2', false, ['deriveBits']);
+  const bits = await native.deriveBits(
+    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations },
+    key,
+    256,
+  );
+  return new Uint8Array(bits);
+}
+
 /** PBKDF2 and the keys after it; overlapping calls for one `id` share one run. Keeps nothing. */
 export function deriveKeys(
   id: string,
@@ -78,17 +115,15 @@ export function deriveKeys(
 ): Promise<ScramKeys> {
   let derivation = deriving.get(id);
   if (derivation === undefined) {
-    derivation = pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: 32 }).then(
-      (saltedPassword) => {
-        const clientKey = hmacSha256(saltedPassword, 'Client Key');
-        return {
-          saltedPassword,
-          clientKey,
-          storedKey: sha256(clientKey),
-          serverKey: hmacSha256(saltedPassword, 'Server Key'),
-        };
-      },
-    );
+    derivation = pbkdf2(password, salt, iterations).then((saltedPassword) => {
+      const clientKey = hmacSha256(saltedPassword, 'Client Key');
+      return {
+        saltedPassword,
+        clientKey,
+        storedKey: sha256(clientKey),
+        serverKey: hmacSha256(saltedPassword, 'Server Key'),
+      };
+    });
     deriving.set(id, derivation);
     const done = (): void => {
       if (deriving.get(id) === derivation) deriving.delete(id);

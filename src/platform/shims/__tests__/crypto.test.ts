@@ -47,7 +47,18 @@ function settings(db: typeof Database, user: string, password: string) {
   });
 }
 
+// As on the handset: a secure random source, no Web Crypto (so PBKDF2 runs in JavaScript).
+const realCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+beforeEach(() => {
+  const random = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
+  Object.defineProperty(globalThis, 'crypto', {
+    value: { getRandomValues: random },
+    configurable: true,
+  });
+});
+
 afterEach(() => {
+  if (realCrypto) Object.defineProperty(globalThis, 'crypto', realCrypto);
   jest.dontMock('crypto');
   jest.dontMock('@noble/hashes/pbkdf2.js');
 });

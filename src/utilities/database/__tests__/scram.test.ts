@@ -23,18 +23,22 @@ interface Loaded {
     hmacSha256(key: Uint8Array, message: string): Promise<Uint8Array>;
     sha256(data: Uint8Array): Promise<Uint8Array>;
   };
-  /** PBKDF2 runs so far. */
-  derivations: jest.Mock;
+  /** PBKDF2 runs so far, in JavaScript and in the platform's Web Crypto. */
+  derivations(): number;
 }
+
+let nativeDerivations: jest.SpyInstance | undefined;
 
 /** A module registry of its own (nothing kept from other tests), counting PBKDF2 runs. */
 function load(): Loaded {
   let loaded: Loaded | undefined;
+  nativeDerivations ??= jest.spyOn(globalThis.crypto.subtle, 'deriveBits');
+  const nativeBefore = nativeDerivations.mock.calls.length;
   jest.isolateModules(() => {
     const actual =
       jest.requireActual<typeof import('@noble/hashes/pbkdf2.js')>('@noble/hashes/pbkdf2.js');
-    const derivations = jest.fn(actual.pbkdf2Async);
-    jest.doMock('@noble/hashes/pbkdf2.js', () => ({ ...actual, pbkdf2Async: derivations }));
+    const inJavaScript = jest.fn(actual.pbkdf2Async);
+    jest.doMock('@noble/hashes/pbkdf2.js', () => ({ ...actual, pbkdf2Async: inJavaScript }));
     loaded = {
       database: jest.requireActual<typeof Database>('..'),
       nodeDatabase: jest.requireActual<typeof NodeDatabase>(
@@ -42,10 +46,33 @@ function load(): Loaded {
       ),
       keys: jest.requireActual<typeof ScramKeys>('../scramKeys'),
       pgUtils: jest.requireActual<Loaded['pgUtils']>('pg/lib/crypto/utils'),
-      derivations,
+      derivations: () =>
+        inJavaScript.mock.calls.length + nativeDerivations!.mock.calls.length - nativeBefore,
     };
   });
   return loaded!;
+}
+
+const platforms = [
+  ['with the Web Crypto of Node and the browser', true],
+  // The handset has no Web Crypto: PBKDF2 runs in JavaScript.
+  ['without Web Crypto, as on the handset', false],
+] as const;
+
+/** Hides the platform's Web Crypto from the tests of the enclosing block unless `native`. */
+function onPlatform(native: boolean): void {
+  const real = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+  beforeEach(() => {
+    if (native) return;
+    const random = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
+    Object.defineProperty(globalThis, 'crypto', {
+      value: { getRandomValues: random },
+      configurable: true,
+    });
+  });
+  afterEach(() => {
+    if (real) Object.defineProperty(globalThis, 'crypto', real);
+  });
 }
 
 afterEach(() => {
@@ -142,7 +169,8 @@ describe('pg as this layer uses it', () => {
   });
 });
 
-describe('the kept keys', () => {
+describe.each(platforms)('the kept keys %s', (_platform, native) => {
+  onPlatform(native);
   const bytes = (s: string) => new TextEncoder().encode(s);
 
   test.each([
@@ -169,14 +197,15 @@ describe('the kept keys', () => {
   });
 });
 
-describe('logging in with the keys kept', () => {
+describe.each(platforms)('logging in with the keys kept %s', (_platform, native) => {
+  onPlatform(native);
   test('the first login derives once, overlapping ones share it, later ones derive nothing', async () => {
     const loaded = load();
     await Promise.all([logIn(loaded, app), logIn(loaded, app), logIn(loaded, app)]);
-    expect(loaded.derivations).toHaveBeenCalledTimes(1);
+    expect(loaded.derivations()).toBe(1);
     expect(loaded.keys.keptKeysCount()).toBe(1);
     for (let i = 0; i < 3; i++) await expect(logIn(loaded, app)).resolves.toBeDefined();
-    expect(loaded.derivations).toHaveBeenCalledTimes(1);
+    expect(loaded.derivations()).toBe(1);
   });
 
   test('a wrong password is refused and leaves nothing kept; the right one then derives', async () => {
@@ -185,7 +214,7 @@ describe('logging in with the keys kept', () => {
     expect(error.message).toMatch(/authentication failed/);
     expect(loaded.keys.keptKeysCount()).toBe(0);
     await expect(logIn(loaded, app)).resolves.toEqual([[app.userName]]);
-    expect(loaded.derivations).toHaveBeenCalledTimes(2);
+    expect(loaded.derivations()).toBe(2);
     expect(loaded.keys.keptKeysCount()).toBe(1);
   });
 
@@ -204,9 +233,9 @@ describe('logging in with the keys kept', () => {
       // The same password set again gets a new salt: derived afresh too.
       await db.admin.query(`ALTER ROLE ${role} PASSWORD '${changed}'`);
       await expect(logIn(loaded, { ...app, password: changed })).resolves.toEqual([[role]]);
-      expect(loaded.derivations).toHaveBeenCalledTimes(4);
+      expect(loaded.derivations()).toBe(4);
       await expect(logIn(loaded, { ...app, password: changed })).resolves.toEqual([[role]]);
-      expect(loaded.derivations).toHaveBeenCalledTimes(4);
+      expect(loaded.derivations()).toBe(4);
     } finally {
       await db.admin.query(`ALTER ROLE ${role} PASSWORD '${app.password}'`);
     }
@@ -229,7 +258,7 @@ describe('logging in with the keys kept', () => {
       expect(loaded.keys.keptKeysCount()).toBe(1);
       const kept = await failureOf(logIn(loaded, viaForger));
       expect(kept.message).toMatch(/server signature does not match/);
-      expect(loaded.derivations).toHaveBeenCalledTimes(2);
+      expect(loaded.derivations()).toBe(2);
     } finally {
       await forger.close();
     }
