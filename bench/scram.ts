@@ -1,10 +1,11 @@
 /**
  * SCRAM's salted password and keys as every platform derives and keeps them
  * (src/utilities/database/scramKeys.ts, PBKDF2-SHA-256 on @noble/hashes, 4096 rounds):
- *   (a) a fresh derivation, median of 5;
+ *   (a) a fresh derivation, median of 5, in JavaScript (Web Crypto hidden, as on the handset)
+ *       and in the platform's Web Crypto (as in Node and the browser);
  *   (b) the same (password, salt, rounds) again, as every later login of the instance
  *       (the entry looked up: its name is a digest of password and salt);
- *   (c) Node's native PBKDF2 for comparison.
+ *   (c) Node's native PBKDF2 (node:crypto) for comparison.
  * Hermes interprets JavaScript without a JIT; run under `--jitless` to stand in for it:
  *   node --jitless --import tsx bench/scram.ts      (and without --jitless for a JIT)
  */
@@ -42,13 +43,27 @@ async function derive(password: string, salt: Uint8Array): Promise<ScramKeys> {
   return keys;
 }
 
+/** Runs `fn` with the platform's Web Crypto hidden, so PBKDF2 runs in JavaScript. */
+async function inJavaScript<T>(fn: () => Promise<T>): Promise<T> {
+  const real = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
+  Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+  try {
+    return await fn();
+  } finally {
+    if (real) Object.defineProperty(globalThis, 'crypto', real);
+  }
+}
+
 async function main(): Promise<void> {
   const jitless = process.execArgv.includes('--jitless');
   const salt = randomBytes(16);
   const fresh: number[] = [];
+  const freshNative: number[] = [];
   for (let i = 0; i < 5; i++) {
     forgetKeptKeys();
-    fresh.push(await timeOf(() => derive('correct horse', salt)));
+    fresh.push(await inJavaScript(() => timeOf(() => derive('correct horse', salt))));
+    forgetKeptKeys();
+    freshNative.push(await timeOf(() => derive('correct horse', salt)));
   }
   const kept: number[] = [];
   for (let i = 0; i < 50; i++) kept.push(await timeOf(() => derive('correct horse', salt)));
@@ -58,6 +73,7 @@ async function main(): Promise<void> {
 
   console.log(`SCRAM salted password, ${ROUNDS} rounds${jitless ? ' (--jitless)' : ''}`);
   console.log(`  fresh derivation (JavaScript): ${median(fresh).toFixed(1)} ms`);
+  console.log(`  fresh derivation (Web Crypto): ${median(freshNative).toFixed(2)} ms`);
   console.log(`  kept derivation, later logins: ${median(kept).toFixed(3)} ms`);
   console.log(`  Node native PBKDF2:           ${median(native).toFixed(2)} ms`);
 }

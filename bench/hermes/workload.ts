@@ -271,16 +271,25 @@ function heapOver(runs: number, once: () => unknown): { early: number; final: nu
   return { early, final };
 }
 
+/** The handset's derivation, in JavaScript: on the Node engines their Web Crypto is hidden. */
 async function scramMs(): Promise<number> {
   const salt = new Uint8Array(16).map((_, i) => i * 7 + 3);
-  const times: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const t0 = Date.now();
-    // A fresh derivation each time: deriveKeys keeps nothing itself.
-    await deriveKeys(`run-${i}`, new Uint8Array([99, 111, 114, 114]), salt, 4096);
-    times.push(Date.now() - t0);
+  const g = globalThis as { crypto?: unknown };
+  const real = Object.getOwnPropertyDescriptor(g, 'crypto');
+  Object.defineProperty(g, 'crypto', { value: undefined, configurable: true });
+  try {
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const t0 = Date.now();
+      // A fresh derivation each time: deriveKeys keeps nothing itself.
+      await deriveKeys(`run-${i}`, new Uint8Array([99, 111, 114, 114]), salt, 4096);
+      times.push(Date.now() - t0);
+    }
+    return median(times);
+  } finally {
+    if (real) Object.defineProperty(g, 'crypto', real);
+    else delete g.crypto;
   }
-  return median(times);
 }
 
 async function main(): Promise<void> {
