@@ -6,15 +6,15 @@
  * spread over the period as a fleet's would be. Time is not compressed: the window is a
  * slice of the real schedule, so the arrival rate is the fleet's true rate.
  *
- * Each handset keeps its SCRAM derivation (the salted password) after its first login, as
- * the app does on the handset; the server's side of every login is unchanged. Without it
- * the generator spends a PBKDF2 of 4,096 rounds on every operation and runs out of cores
- * long before a pooler does. With `readTarget` the dashboards go there (a standby) and the
+ * Each handset keeps its SCRAM keys after its first login: our database layer does so on
+ * every platform (src/utilities/database/scramKeys.ts), and all handsets of a process share
+ * one role's entry; the server's side of every login is unchanged. Without it the generator
+ * would spend a PBKDF2 of 4,096 rounds on every operation and run out of cores long before
+ * a pooler does. With `readTarget` the dashboards go there (a standby) and the
  * monitor polls to `target`.
  *
  * Started by bench/load.ts with the plan as its argument; sends one result message.
  */
-import { createHash } from 'node:crypto';
 import { installNodeDatabase } from '../../src/platform/testing/nodeDatabase';
 import {
   makeDatabaseSettings,
@@ -107,38 +107,10 @@ function settingsOf(t: LoadTarget): DatabaseSettings {
   });
 }
 
-/**
- * The handsets' kept derivations: one per (password, salt, rounds), as each handset keeps
- * its own. Keyed by a SHA-256 digest, never by the password itself.
- */
-function keepDerivations(): void {
-  const utils = require('pg/lib/crypto/utils') as {
-    deriveKey(password: string, salt: Uint8Array, rounds: number): Promise<ArrayBuffer>;
-  };
-  const derive = utils.deriveKey.bind(utils);
-  const kept = new Map<string, Promise<ArrayBuffer>>();
-  utils.deriveKey = (password, salt, rounds) => {
-    const key = createHash('sha256')
-      .update(`${rounds}:`)
-      .update(salt)
-      .update(':')
-      .update(password)
-      .digest('base64');
-    let got = kept.get(key);
-    if (!got) {
-      got = derive(password, salt, rounds);
-      kept.set(key, got);
-      got.catch(() => kept.delete(key));
-    }
-    return got;
-  };
-}
-
 async function run(plan: WorkerPlan): Promise<WorkerResult> {
   const primary = settingsOf(plan.target);
   const reads = plan.readTarget ? settingsOf(plan.readTarget) : primary;
   installNodeDatabase(primary);
-  keepDerivations();
   const events = schedule(plan);
   const result: WorkerResult = {
     dashboardMs: [],
