@@ -79,3 +79,13 @@ export function slowConnector(inner: SocketConnector, delayMs: number): SocketCo
       ),
   };
 }
+
+/** The error `promise` fails with; fails the test when it resolves. */
+export async function failureOf(promise: Promise<unknown>): Promise<Error> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected a failure');
+}

@@ -7,6 +7,7 @@ import { testServerFromEnv } from '../../../../dev/pg/testCluster';
 import type * as Database from '../../../utilities/database';
 import type * as NodeDatabase from '../../testing/nodeDatabase';
 import type * as Shim from '../crypto';
+import { withoutWebCrypto } from '../../testing/webCrypto';
 
 const server = testServerFromEnv();
 
@@ -48,17 +49,9 @@ function settings(db: typeof Database, user: string, password: string) {
 }
 
 // As on the handset: a secure random source, no Web Crypto (so PBKDF2 runs in JavaScript).
-const realCrypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
-beforeEach(() => {
-  const random = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
-  Object.defineProperty(globalThis, 'crypto', {
-    value: { getRandomValues: random },
-    configurable: true,
-  });
-});
+withoutWebCrypto();
 
 afterEach(() => {
-  if (realCrypto) Object.defineProperty(globalThis, 'crypto', realCrypto);
   jest.dontMock('crypto');
   jest.dontMock('@noble/hashes/pbkdf2.js');
 });

@@ -6,7 +6,7 @@ import type { SocketConnector } from '../../../platform/socket';
 import { nodeSocketConnector } from '../../../platform/socket/socket.node';
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
 import { AuthScreen, AuthenticationRefused } from '../pgStream';
-import { startRelay, slowConnector, type Relay } from '../testSupport';
+import { failureOf, startRelay, slowConnector, type Relay } from '../testSupport';
 import { Connection, makeDatabaseSettings, runOperation, type DatabaseSettings } from '..';
 
 const server = testServerFromEnv();
@@ -26,15 +26,6 @@ function settingsFor(
     }),
     ...extra,
   };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
 }
 
 /** Everything a failure could show: message, stack and enumerable fields. */

@@ -10,7 +10,8 @@ import { freshDatabase, type FreshDatabase } from '../../../../test/db';
 import type * as Database from '..';
 import type * as NodeDatabase from '../../../platform/testing/nodeDatabase';
 import type * as ScramKeys from '../scramKeys';
-import type * as TestSupport from '../testSupport';
+import { failureOf, startRelay } from '../testSupport';
+import { withoutWebCrypto } from '../../../platform/testing/webCrypto';
 import type { DatabaseSettings } from '../../../platform/config/databaseSettings';
 import { AUTHENTICATION_MESSAGE, AUTH_SASL_FINAL, MESSAGE_HEADER_BYTES } from '../protocol';
 
@@ -59,22 +60,6 @@ const platforms = [
   ['without Web Crypto, as on the handset', false],
 ] as const;
 
-/** Hides the platform's Web Crypto from the tests of the enclosing block unless `native`. */
-function onPlatform(native: boolean): void {
-  const real = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
-  beforeEach(() => {
-    if (native) return;
-    const random = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
-    Object.defineProperty(globalThis, 'crypto', {
-      value: { getRandomValues: random },
-      configurable: true,
-    });
-  });
-  afterEach(() => {
-    if (real) Object.defineProperty(globalThis, 'crypto', real);
-  });
-}
-
 afterEach(() => {
   jest.dontMock('@noble/hashes/pbkdf2.js');
 });
@@ -86,15 +71,6 @@ beforeAll(async () => {
   app = db.appSettings!;
 });
 afterAll(() => db.drop());
-
-async function failureOf(promise: Promise<unknown>): Promise<Error> {
-  try {
-    await promise;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('expected a failure');
-}
 
 function logIn(loaded: Loaded, settings: DatabaseSettings): Promise<unknown> {
   loaded.nodeDatabase.installNodeDatabase(settings);
@@ -170,7 +146,7 @@ describe('pg as this layer uses it', () => {
 });
 
 describe.each(platforms)('the kept keys %s', (_platform, native) => {
-  onPlatform(native);
+  if (!native) withoutWebCrypto();
   const bytes = (s: string) => new TextEncoder().encode(s);
 
   test.each([
@@ -198,7 +174,7 @@ describe.each(platforms)('the kept keys %s', (_platform, native) => {
 });
 
 describe.each(platforms)('logging in with the keys kept %s', (_platform, native) => {
-  onPlatform(native);
+  if (!native) withoutWebCrypto();
   test('the first login derives once, overlapping ones share it, later ones derive nothing', async () => {
     const loaded = load();
     await Promise.all([logIn(loaded, app), logIn(loaded, app), logIn(loaded, app)]);
@@ -243,12 +219,7 @@ describe.each(platforms)('logging in with the keys kept %s', (_platform, native)
 
   test('a server that fails to prove its signature is refused, with or without kept keys', async () => {
     const loaded = load();
-    const support = jest.requireActual<typeof TestSupport>('../testSupport');
-    const forger = await support.startRelay(
-      { host: app.host, port: app.port },
-      0,
-      wrongServerSignature,
-    );
+    const forger = await startRelay({ host: app.host, port: app.port }, 0, wrongServerSignature);
     try {
       const viaForger = { ...app, port: forger.port };
       const fresh = await failureOf(logIn(loaded, viaForger));
