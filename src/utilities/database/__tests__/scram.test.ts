@@ -28,12 +28,12 @@ interface Loaded {
   derivations(): number;
 }
 
-let nativeDerivations: jest.SpyInstance | undefined;
+/** PBKDF2 runs in Node's Web Crypto, over the whole file. */
+const nativeDerivations = jest.spyOn(globalThis.crypto.subtle, 'deriveBits');
 
 /** A module registry of its own (nothing kept from other tests), counting PBKDF2 runs. */
 function load(): Loaded {
   let loaded: Loaded | undefined;
-  nativeDerivations ??= jest.spyOn(globalThis.crypto.subtle, 'deriveBits');
   const nativeBefore = nativeDerivations.mock.calls.length;
   jest.isolateModules(() => {
     const actual =
@@ -48,7 +48,7 @@ function load(): Loaded {
       keys: jest.requireActual<typeof ScramKeys>('../scramKeys'),
       pgUtils: jest.requireActual<Loaded['pgUtils']>('pg/lib/crypto/utils'),
       derivations: () =>
-        inJavaScript.mock.calls.length + nativeDerivations!.mock.calls.length - nativeBefore,
+        inJavaScript.mock.calls.length + nativeDerivations.mock.calls.length - nativeBefore,
     };
   });
   return loaded!;
