@@ -29,16 +29,29 @@ interface Loaded {
 }
 
 /** PBKDF2 runs in Node's Web Crypto, over the whole file. */
-const nativeDerivations = jest.spyOn(globalThis.crypto.subtle, 'deriveBits');
+const subtle = globalThis.crypto.subtle;
+const nativeDeriveBits = subtle.deriveBits.bind(subtle);
+const nativeDerivations = jest.spyOn(subtle, 'deriveBits');
 
-/** A module registry of its own (nothing kept from other tests), counting PBKDF2 runs. */
-function load(): Loaded {
+const later = <T>(ms: number, value: () => Promise<T>): Promise<T> =>
+  new Promise((resolve) => setTimeout(resolve, ms)).then(value);
+
+/**
+ * A module registry of its own (nothing kept from other tests), counting PBKDF2 runs; each
+ * run takes at least `derivationMs` (so logins started together surely overlap it).
+ */
+function load(derivationMs = 0): Loaded {
   let loaded: Loaded | undefined;
   const nativeBefore = nativeDerivations.mock.calls.length;
   jest.isolateModules(() => {
     const actual =
       jest.requireActual<typeof import('@noble/hashes/pbkdf2.js')>('@noble/hashes/pbkdf2.js');
-    const inJavaScript = jest.fn(actual.pbkdf2Async);
+    const inJavaScript = jest.fn((...args: Parameters<typeof actual.pbkdf2Async>) =>
+      later(derivationMs, () => actual.pbkdf2Async(...args)),
+    );
+    nativeDerivations.mockImplementation((...args) =>
+      later(derivationMs, () => nativeDeriveBits(...args)),
+    );
     jest.doMock('@noble/hashes/pbkdf2.js', () => ({ ...actual, pbkdf2Async: inJavaScript }));
     loaded = {
       database: jest.requireActual<typeof Database>('..'),
@@ -176,7 +189,8 @@ describe.each(platforms)('the kept keys %s', (_platform, native) => {
 describe.each(platforms)('logging in with the keys kept %s', (_platform, native) => {
   if (!native) withoutWebCrypto();
   test('the first login derives once, overlapping ones share it, later ones derive nothing', async () => {
-    const loaded = load();
+    // Logins that ask while the derivation runs share it (on the handset it takes 300 ms).
+    const loaded = load(300);
     await Promise.all([logIn(loaded, app), logIn(loaded, app), logIn(loaded, app)]);
     expect(loaded.derivations()).toBe(1);
     expect(loaded.keys.keptKeysCount()).toBe(1);
