@@ -2,7 +2,7 @@ import type { KeptPoints } from './reduce';
 import type { ColumnInk } from './fullInk';
 import type { ChordLimits, KeptSegments } from './keptSegments';
 import { boxInside, strokeSpan, type Span } from './segmentInk';
-import type { StrokeLine } from './strokeLine';
+import { acrossReach, type StrokeLine } from './strokeLine';
 
 /** What a chord's ink and centre must stay within, per column. */
 interface ChordBounds {
@@ -46,6 +46,10 @@ function chordFits(
  * The kept points in drawing order: every run of valid points from its first point on, the
  * required segments as they are and between them the longest chords that fit (never past a
  * point that must be kept), with -1 between runs.
+ *
+ * A chord between two points of one column whose boxes stay inside every limit within reach
+ * fits without further test, so a chord through a column's quiet middle grows a point at a
+ * time for the price of a comparison.
  */
 export function drawChords(
   line: StrokeLine,
@@ -55,8 +59,9 @@ export function drawChords(
   kept: KeptSegments,
   span: Span,
 ): KeptPoints {
-  const { u, v, n, valid, base } = line;
+  const { u, v, n, col, base } = line;
   const { required, keep } = kept;
+  const { limTop, limBot } = limits;
   const bounds: ChordBounds = {
     span,
     base,
@@ -65,29 +70,48 @@ export function drawChords(
     midTop: ink.midTop,
     midBot: ink.midBot,
   };
+  // A point of column c whose v − r and v + r lie within freeTop[c]..freeBot[c] has its box
+  // inside the limits of every column its ink can reach; its centre lies within the
+  // column's centre extent.
+  const reach = Math.ceil(r);
+  const freeTop = acrossReach(limits.limTop, reach, false);
+  const freeBot = acrossReach(limits.limBot, reach, true);
   const out = new Int32Array(n);
   let len = 0;
   let i = 0;
   while (i < n) {
-    if (!valid[i]) {
+    if (col[i]! < 0) {
       if (len > 0 && out[len - 1] !== -1) out[len++] = -1;
       i++;
       continue;
     }
     let end = i;
-    while (end + 1 < n && valid[end + 1]) end++;
+    while (end + 1 < n && col[end + 1]! >= 0) end++;
     out[len++] = i;
     let a = i;
     while (a < end) {
       let j = a + 1;
       if (!required[a]) {
-        while (
-          j < end &&
-          !required[j] &&
-          !keep[j] &&
-          chordFits(u[a]!, v[a]!, u[j + 1]!, v[j + 1]!, r, bounds)
-        )
+        const ua = u[a]!;
+        const va = v[a]!;
+        const ca = col[a]!;
+        const lo = freeTop[ca]!;
+        const hi = freeBot[ca]!;
+        const free = va - r >= lo && va + r <= hi;
+        // A chord's ink holds its ends' discs in their own columns: where a disc leaves the
+        // limits there, no chord ending on that point fits.
+        const open = va - r >= limTop[ca]! && va + r <= limBot[ca]!;
+        while (open && j < end && !required[j] && !keep[j]) {
+          const vb = v[j + 1]!;
+          const cb = col[j + 1]!;
+          if (free && cb === ca && vb - r >= lo && vb + r <= hi) {
+            j++;
+            continue;
+          }
+          if (vb - r < limTop[cb]! || vb + r > limBot[cb]!) break;
+          if (!chordFits(ua, va, u[j + 1]!, vb, r, bounds)) break;
           j++;
+        }
       }
       out[len++] = j;
       a = j;

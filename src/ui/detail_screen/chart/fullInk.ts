@@ -1,5 +1,5 @@
 import { boxInside, strokeSpan, type Span } from './segmentInk';
-import type { StrokeLine } from './strokeLine';
+import { acrossReach, type StrokeLine } from './strokeLine';
 
 /**
  * The full line's ink per column: how high and low it reaches (inkTop/inkBot) and how high
@@ -15,69 +15,106 @@ export interface ColumnInk {
   readonly midBotAt: Int32Array;
 }
 
-/** Measures, exactly, the ink of the whole line stroked with half width r in every column. */
+/**
+ * Measures, exactly, the ink of the whole line stroked with half width r in every column.
+ *
+ * Each column's own points already give most of it: the disc around its highest point
+ * reaches r above it, and the centre line there is the points' own extent. What else can
+ * reach further is found with a cheap first test: a point, or a segment inside one column,
+ * whose v lies between the highest and lowest own point of every column its ink can reach
+ * (`quiet`), can add nothing, since its ink lies within r of them. Only the rest (points near
+ * a column's extremes, segments crossing a column border) are measured.
+ */
 export function measureFullInk(line: StrokeLine, r: number, span: Span): ColumnInk {
-  const { cols } = line;
+  const { cols, ownTop, ownBot, ownTopAt, ownBotAt } = line;
+  const inkTop = new Float64Array(cols);
+  const inkBot = new Float64Array(cols);
+  for (let c = 0; c < cols; c++) {
+    // The disc around a column's own point reaches r above and below it there.
+    inkTop[c] = ownTop[c]! - r;
+    inkBot[c] = ownBot[c]! + r;
+  }
   const ink: ColumnInk = {
-    inkTop: new Float64Array(cols).fill(Infinity),
-    inkBot: new Float64Array(cols).fill(-Infinity),
-    midTop: new Float64Array(cols).fill(Infinity),
-    midBot: new Float64Array(cols).fill(-Infinity),
-    midTopAt: new Int32Array(cols).fill(-1),
-    midBotAt: new Int32Array(cols).fill(-1),
+    inkTop,
+    inkBot,
+    midTop: ownTop.slice(),
+    midBot: ownBot.slice(),
+    midTopAt: ownTopAt.slice(),
+    midBotAt: ownBotAt.slice(),
   };
-  // The discs around the points first: they set most of each column's extent, so the box
-  // test lets most segments through without the exact measure.
-  inkPointDiscs(line, r, ink);
-  inkSegments(line, r, ink, span);
+  const reach = Math.ceil(r);
+  inkBeyondOwnPoints(
+    line,
+    r,
+    acrossReach(ownTop, reach, false),
+    acrossReach(ownBot, reach, true),
+    ink,
+    span,
+  );
   return ink;
 }
 
-/** The ink of the disc around every point that has a segment, and its centre as a witness. */
-function inkPointDiscs(line: StrokeLine, r: number, ink: ColumnInk): void {
-  const { u, v, n, valid, base } = line;
+/**
+ * The discs around the points and the segments that can reach beyond the columns' own points:
+ * a point of column c is quiet when its v lies within quietTop[c]..quietBot[c].
+ */
+function inkBeyondOwnPoints(
+  line: StrokeLine,
+  r: number,
+  quietTop: Float64Array,
+  quietBot: Float64Array,
+  ink: ColumnInk,
+  span: Span,
+): void {
+  const { u, v, n, col, base } = line;
   const { inkTop, inkBot, midTop, midBot, midTopAt, midBotAt } = ink;
   const rr = r * r;
+  const quiet = new Uint8Array(n);
+  // The discs first: they set most of the columns' extent beside the own points, so fewer
+  // segments are left to measure.
   for (let i = 0; i < n; i++) {
-    if (!valid[i]) continue;
-    const seg = i + 1 < n && valid[i + 1] ? i : i > 0 && valid[i - 1] ? i - 1 : -1;
-    if (seg < 0) continue;
-    const qu = u[i]!;
+    const c = col[i]!;
+    if (c < 0) continue;
     const qv = v[i]!;
-    const own = Math.floor(qu) - base;
+    if (qv >= quietTop[c]! && qv <= quietBot[c]!) {
+      quiet[i] = 1;
+      continue;
+    }
+    if (!((i > 0 && col[i - 1]! >= 0) || (i + 1 < n && col[i + 1]! >= 0))) continue;
+    // The disc around the point, in the columns beside its own.
+    const qu = u[i]!;
     const c1 = Math.floor(qu + r) - base;
-    for (let c = Math.floor(qu - r) - base; c <= c1; c++) {
-      let h = r;
-      if (c !== own) {
-        const d = c < own ? c + base + 1 - qu : c + base - qu;
-        if (d * d > rr) continue;
-        h = Math.sqrt(rr - d * d);
-      }
-      if (qv - h < inkTop[c]!) inkTop[c] = qv - h;
-      if (qv + h > inkBot[c]!) inkBot[c] = qv + h;
-    }
-    if (qv < midTop[own]!) {
-      midTop[own] = qv;
-      midTopAt[own] = seg;
-    }
-    if (qv > midBot[own]!) {
-      midBot[own] = qv;
-      midBotAt[own] = seg;
+    for (let k = Math.floor(qu - r) - base; k <= c1; k++) {
+      if (k === c) continue;
+      const d = k < c ? k + base + 1 - qu : k + base - qu;
+      if (d * d > rr) continue;
+      const h = Math.sqrt(rr - d * d);
+      if (qv - h < inkTop[k]!) inkTop[k] = qv - h;
+      if (qv + h > inkBot[k]!) inkBot[k] = qv + h;
     }
   }
-}
-
-/** The exact ink of every segment that reaches beyond what the line has inked already. */
-function inkSegments(line: StrokeLine, r: number, ink: ColumnInk, span: Span): void {
-  const { u, v, n, valid, base } = line;
-  const { inkTop, inkBot, midTop, midBot, midTopAt, midBotAt } = ink;
+  let cb = n > 0 ? col[0]! : -1;
   for (let i = 0; i + 1 < n; i++) {
-    if (!valid[i] || !valid[i + 1]) continue;
+    const ca = cb;
+    cb = col[i + 1]!;
+    if (ca < 0 || cb < 0) continue;
+    if (ca === cb) {
+      // Inside one column a segment's ink there is its ends' discs', and beside it the
+      // discs' too but where a straight side of the stroke cuts a border.
+      if (quiet[i] && quiet[i + 1]) continue;
+      const ua = u[i]!;
+      const va = v[i]!;
+      const ub = u[i + 1]!;
+      const vb = v[i + 1]!;
+      if (sidesCanReach(ua, va, ub, vb, r, base, ca, inkTop, inkBot)) {
+        inkSides(ua, va, ub, vb, r, base, ink);
+      }
+      continue;
+    }
     const ua = u[i]!;
     const va = v[i]!;
     const ub = u[i + 1]!;
     const vb = v[i + 1]!;
-    // Most segments lie well inside what the line has already inked there.
     if (boxInside(ua, va, ub, vb, r, base, inkTop, inkBot, midTop, midBot)) continue;
     const from = strokeSpan(span, ua, va, ub, vb, r) - base;
     const {
@@ -99,6 +136,78 @@ function inkSegments(line: StrokeLine, r: number, ink: ColumnInk, span: Span): v
         midBot[c] = spanInBot[k]!;
         midBotAt[c] = i;
       }
+    }
+  }
+}
+
+/**
+ * Whether the ink of the segment a–b inside column c can reach beyond inkTop..inkBot in a
+ * column beside: there it lies within √(r² − d²) of the segment's v extent, d being how far
+ * the column's nearer border lies (with a margin for rounding).
+ */
+function sidesCanReach(
+  ua: number,
+  va: number,
+  ub: number,
+  vb: number,
+  r: number,
+  base: number,
+  c: number,
+  inkTop: Float64Array,
+  inkBot: Float64Array,
+): boolean {
+  const uMin = ua < ub ? ua : ub;
+  const uMax = ua < ub ? ub : ua;
+  const vMin = va < vb ? va : vb;
+  const vMax = va < vb ? vb : va;
+  const rr = r * r;
+  const k1 = Math.floor(uMax + r) - base;
+  for (let k = Math.floor(uMin - r) - base; k <= k1; k++) {
+    if (k === c) continue;
+    const d = k < c ? uMin - (k + base + 1) : k + base - uMax;
+    const room = rr - d * d + 1e-9;
+    const above = vMin - inkTop[k]!;
+    const below = inkBot[k]! - vMax;
+    if (!(above >= 0 && above * above >= room && below >= 0 && below * below >= room)) return true;
+  }
+  return false;
+}
+
+/**
+ * The ink of the segment a–b's straight sides where they cut a column border, as
+ * `strokeSpan` measures it (the same arithmetic, so the same values), for both columns
+ * beside the border.
+ */
+function inkSides(
+  ua: number,
+  va: number,
+  ub: number,
+  vb: number,
+  r: number,
+  base: number,
+  ink: ColumnInk,
+): void {
+  const du = ub - ua;
+  const dv = vb - va;
+  const len2 = du * du + dv * dv;
+  if (!(du !== 0 && Math.abs(du) > 1e-12 * Math.sqrt(len2))) return;
+  const hh = (r * Math.sqrt(len2)) / Math.abs(du);
+  const dt = (hh * dv) / len2;
+  const { inkTop, inkBot } = ink;
+  const uMin = ua < ub ? ua : ub;
+  const uMax = ua < ub ? ub : ua;
+  const kFrom = Math.floor(uMin - r) - base;
+  const kTo = Math.floor(uMax + r) - base;
+  for (let X = Math.ceil(uMin - r); X <= kTo + base; X++) {
+    const s = (X - ua) / du;
+    const vl = va + dv * s;
+    const top = s - dt >= 0 && s - dt <= 1 ? vl - hh : Infinity;
+    const bot = s + dt >= 0 && s + dt <= 1 ? vl + hh : -Infinity;
+    if (top === Infinity && bot === -Infinity) continue;
+    for (let k = X - 1 - base; k <= X - base; k++) {
+      if (k < kFrom || k > kTo) continue;
+      if (top < inkTop[k]!) inkTop[k] = top;
+      if (bot > inkBot[k]!) inkBot[k] = bot;
     }
   }
 }

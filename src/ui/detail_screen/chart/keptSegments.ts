@@ -1,7 +1,7 @@
 import type { ColumnInk } from './fullInk';
 import { strokeSpan, type Span } from './segmentInk';
 import type { SolidRows } from './solidRows';
-import type { StrokeLine } from './strokeLine';
+import { acrossReach, type StrokeLine } from './strokeLine';
 
 /** How high (limTop) and low (limBot) a chord's ink may reach per column. */
 export interface ChordLimits {
@@ -79,7 +79,12 @@ function keepWitnesses(ink: ColumnInk, solid: SolidRows, kept: KeptSegments): vo
   }
 }
 
-/** Marks every segment whose exact ink leaves its columns' chord limits. */
+/**
+ * Marks every segment whose exact ink leaves its columns' chord limits. Two cheap tests spare
+ * most segments the exact measure: one inside a column whose ends' boxes stay clear of every
+ * limit within reach leaves none, and one whose end's own disc already leaves its column's
+ * limits surely does.
+ */
 function requireSegmentsBeyondLimits(
   line: StrokeLine,
   r: number,
@@ -88,7 +93,7 @@ function requireSegmentsBeyondLimits(
   span: Span,
   required: Uint8Array,
 ): void {
-  const { u, v, n, valid, base } = line;
+  const { u, v, n, col, base } = line;
   const { inkTop, inkBot } = ink;
   const { limTop, limBot } = limits;
   // Per column, the height above which (and below which) ink leaves the limits: the limits
@@ -100,12 +105,38 @@ function requireSegmentsBeyondLimits(
     nearTop[c] = limTop[c]! > inkTop[c]! ? limTop[c]! : -Infinity;
     nearBot[c] = limBot[c]! < inkBot[c]! ? limBot[c]! : Infinity;
   }
+  const reach = Math.ceil(r);
+  const clearTop = acrossReach(nearTop, reach, false);
+  const clearBot = acrossReach(nearBot, reach, true);
+  let cb = n > 0 ? col[0]! : -1;
+  let vb = n > 0 ? v[0]! : 0;
   for (let i = 0; i + 1 < n; i++) {
-    if (required[i] || !valid[i] || !valid[i + 1]) continue;
+    const ca = cb;
+    const va = vb;
+    cb = col[i + 1]!;
+    vb = v[i + 1]!;
+    if (ca < 0 || cb < 0 || required[i]) continue;
+    if (
+      ca === cb &&
+      va - r >= clearTop[ca]! &&
+      vb - r >= clearTop[ca]! &&
+      va + r <= clearBot[ca]! &&
+      vb + r <= clearBot[ca]!
+    ) {
+      continue;
+    }
+    // The disc around each end lies inside the segment's ink in the end's own column.
+    if (
+      va - r < limTop[ca]! ||
+      va + r > limBot[ca]! ||
+      vb - r < limTop[cb]! ||
+      vb + r > limBot[cb]!
+    ) {
+      required[i] = 1;
+      continue;
+    }
     const ua = u[i]!;
     const ub = u[i + 1]!;
-    const va = v[i]!;
-    const vb = v[i + 1]!;
     // Only a segment whose box reaches beyond a column's limit there can leave it.
     const high = (va < vb ? va : vb) - r;
     const low = (va < vb ? vb : va) + r;
@@ -114,6 +145,14 @@ function requireSegmentsBeyondLimits(
     let near = false;
     for (let c = c0; c <= c1 && !near; c++) near = high < nearTop[c]! || low > nearBot[c]!;
     if (!near) continue;
+    // Where an end's disc cuts a border it leaves the limits as surely.
+    if (
+      discLeaves(ua, va, r, base, c0, c1, limTop, limBot) ||
+      discLeaves(ub, vb, r, base, c0, c1, limTop, limBot)
+    ) {
+      required[i] = 1;
+      continue;
+    }
     const from = strokeSpan(span, ua, va, ub, vb, r) - base;
     const { top: spanTop, bot: spanBot, count: spanCount } = span;
     for (let k = 0; k < spanCount; k++) {
@@ -124,4 +163,33 @@ function requireSegmentsBeyondLimits(
       }
     }
   }
+}
+
+/**
+ * Whether the disc of half width r around (qu, qv) leaves the limits where it cuts a column
+ * border, in the columns c0..c1 beside it: the cut as `strokeSpan` measures it (the same
+ * arithmetic), which lies inside the ink of every segment ending there.
+ */
+function discLeaves(
+  qu: number,
+  qv: number,
+  r: number,
+  base: number,
+  c0: number,
+  c1: number,
+  limTop: Float64Array,
+  limBot: Float64Array,
+): boolean {
+  const r2 = r * r;
+  const xTo = Math.floor(qu + r);
+  for (let X = Math.ceil(qu - r); X <= xTo; X++) {
+    const d = X - qu;
+    if (d * d > r2) continue;
+    const h = Math.sqrt(r2 - d * d);
+    for (let k = X - 1 - base; k <= X - base; k++) {
+      if (k < c0 || k > c1) continue;
+      if (qv - h < limTop[k]! || qv + h > limBot[k]!) return true;
+    }
+  }
+  return false;
 }

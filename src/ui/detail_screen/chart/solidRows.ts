@@ -1,5 +1,5 @@
 import type { ColumnInk } from './fullInk';
-import type { StrokeLine } from './strokeLine';
+import { acrossReach, type StrokeLine } from './strokeLine';
 
 /**
  * Ink that covers a rectangle this wide and `solidDepth` tall inside a pixel fills it for
@@ -78,20 +78,36 @@ function solidRowsOfWitnesses(
   }
 }
 
-/** The rows the disc around each point with a segment fills in the columns it covers. */
+/**
+ * The rows the disc around each point with a segment fills in the columns it covers. The
+ * witnesses' rows come first, and a point whose disc's full height reaches neither above the
+ * first nor below the last of them in any column it covers is passed over at once.
+ */
 function solidRowsOfPoints(
   line: StrokeLine,
   rSure: number,
   solidDepth: number,
   solid: SolidRows,
 ): void {
-  const { u, v, n, valid, base } = line;
+  const { u, v, n, col, base } = line;
   const { solidTop, solidBot, solidTopAt, solidBotAt } = solid;
+  const reach = Math.max(0, Math.ceil(rSure - SOLID_WIDTH));
+  const passTop = acrossReach(solidTop, reach, false);
+  const passBot = acrossReach(solidBot, reach, true);
   const r2 = rSure * rSure;
+  let cNext = n > 0 ? col[0]! : -1;
+  let cPrev = -1;
   for (let i = 0; i < n; i++) {
-    if (!valid[i] || !((i > 0 && valid[i - 1]) || (i + 1 < n && valid[i + 1]))) continue;
-    const qu = u[i]!;
+    const own = cNext;
+    cNext = i + 1 < n ? col[i + 1]! : -1;
+    const hadPrev = cPrev >= 0;
+    cPrev = own;
+    if (own < 0 || (!hadPrev && cNext < 0)) continue;
     const qv = v[i]!;
+    if (qv - rSure + solidDepth > passTop[own]! && qv + rSure - solidDepth < passBot[own]! + 1) {
+      continue;
+    }
+    const qu = u[i]!;
     const c1 = Math.floor(qu + rSure - SOLID_WIDTH) - base;
     for (let c = Math.floor(qu - rSure + SOLID_WIDTH) - base; c <= c1; c++) {
       // No rectangle of this point can do better than its disc's full height.
