@@ -1,7 +1,7 @@
 import type { KeptPoints } from './reduce';
 import type { ColumnInk } from './fullInk';
 import type { ChordLimits, KeptSegments } from './keptSegments';
-import { boxInside, strokeSpan, type Span } from './segmentInk';
+import { boxInside, discLeaves, fitsInColumn, strokeSpan, type Span } from './segmentInk';
 import { acrossReach, type StrokeLine } from './strokeLine';
 
 /** What a chord's ink and centre must stay within, per column. */
@@ -25,6 +25,15 @@ function chordFits(
 ): boolean {
   if (boxInside(ua, va, ub, vb, r, lim.base, lim.limTop, lim.limBot, lim.midTop, lim.midBot)) {
     return true;
+  }
+  // Where an end's disc cuts a border the chord's ink holds it: leaving there, it leaves.
+  const c0 = Math.floor((ua < ub ? ua : ub) - r) - lim.base;
+  const c1 = Math.floor((ua < ub ? ub : ua) + r) - lim.base;
+  if (
+    discLeaves(ub, vb, r, lim.base, c0, c1, lim.limTop, lim.limBot) ||
+    discLeaves(ua, va, r, lim.base, c0, c1, lim.limTop, lim.limBot)
+  ) {
+    return false;
   }
   const from = strokeSpan(lim.span, ua, va, ub, vb, r) - lim.base;
   const {
@@ -62,6 +71,7 @@ export function drawChords(
   const { u, v, n, col, base } = line;
   const { required, keep } = kept;
   const { limTop, limBot } = limits;
+  const { midTop, midBot } = ink;
   const bounds: ChordBounds = {
     span,
     base,
@@ -85,11 +95,10 @@ export function drawChords(
       i++;
       continue;
     }
-    let end = i;
-    while (end + 1 < n && col[end + 1]! >= 0) end++;
     out[len++] = i;
+    // The run of valid points goes on while the next point is one.
     let a = i;
-    while (a < end) {
+    while (a + 1 < n && col[a + 1]! >= 0) {
       let j = a + 1;
       if (!required[a]) {
         const ua = u[a]!;
@@ -101,22 +110,29 @@ export function drawChords(
         // A chord's ink holds its ends' discs in their own columns: where a disc leaves the
         // limits there, no chord ending on that point fits.
         const open = va - r >= limTop[ca]! && va + r <= limBot[ca]!;
-        while (open && j < end && !required[j] && !keep[j]) {
-          const vb = v[j + 1]!;
+        while (open && j + 1 < n && !required[j] && !keep[j]) {
           const cb = col[j + 1]!;
+          if (cb < 0) break;
+          const vb = v[j + 1]!;
           if (free && cb === ca && vb - r >= lo && vb + r <= hi) {
             j++;
             continue;
           }
           if (vb - r < limTop[cb]! || vb + r > limBot[cb]!) break;
-          if (!chordFits(ua, va, u[j + 1]!, vb, r, bounds)) break;
+          if (
+            cb === ca
+              ? !fitsInColumn(ua, va, u[j + 1]!, vb, r, base, ca, limTop, limBot, midTop, midBot)
+              : !chordFits(ua, va, u[j + 1]!, vb, r, bounds)
+          ) {
+            break;
+          }
           j++;
         }
       }
       out[len++] = j;
       a = j;
     }
-    i = end + 1;
+    i = a + 1;
   }
   if (len > 0 && out[len - 1] === -1) len--;
   return out.subarray(0, len);

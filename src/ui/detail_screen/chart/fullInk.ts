@@ -20,10 +20,12 @@ export interface ColumnInk {
  *
  * Each column's own points already give most of it: the disc around its highest point
  * reaches r above it, and the centre line there is the points' own extent. What else can
- * reach further is found with a cheap first test: a point, or a segment inside one column,
- * whose v lies between the highest and lowest own point of every column its ink can reach
- * (`quiet`), can add nothing, since its ink lies within r of them. Only the rest (points near
- * a column's extremes, segments crossing a column border) are measured.
+ * reach further is found with cheap first tests. A point whose v lies between the highest and
+ * lowest own point of every column its ink can reach is quiet: its disc adds nothing. Then,
+ * with the other points' discs in, a segment inside one column adds only where a straight
+ * side of its stroke cuts a border, and only if its box, √(r² − d²) beyond its ends d off the
+ * border, leaves the ink there; those sides are measured. Segments that cross a border get
+ * the box test and, failing it, the exact measure.
  */
 export function measureFullInk(line: StrokeLine, r: number, span: Span): ColumnInk {
   const { cols, ownTop, ownBot, ownTopAt, ownBotAt } = line;
@@ -86,6 +88,8 @@ function inkBeyondOwnPoints(
     const c1 = Math.floor(qu + r) - base;
     for (let k = Math.floor(qu - r) - base; k <= c1; k++) {
       if (k === c) continue;
+      // Nothing to add where even the full radius stays inside.
+      if (qv - r >= inkTop[k]! && qv + r <= inkBot[k]!) continue;
       const d = k < c ? k + base + 1 - qu : k + base - qu;
       if (d * d > rr) continue;
       const h = Math.sqrt(rr - d * d);
@@ -93,15 +97,27 @@ function inkBeyondOwnPoints(
       if (qv + h > inkBot[k]!) inkBot[k] = qv + h;
     }
   }
+  // With the discs in, a point whose box of half width r lies inside the ink of every column
+  // within reach is settled: a segment inside one column between two such adds nothing.
+  const reach = Math.ceil(r);
+  const settledTop = acrossReach(inkTop, reach, false);
+  const settledBot = acrossReach(inkBot, reach, true);
   let cb = n > 0 ? col[0]! : -1;
+  let settledB =
+    cb >= 0 && (quiet[0] === 1 || (v[0]! - r >= settledTop[cb]! && v[0]! + r <= settledBot[cb]!));
   for (let i = 0; i + 1 < n; i++) {
     const ca = cb;
+    const settledA = settledB;
     cb = col[i + 1]!;
+    if (cb >= 0 && quiet[i + 1] !== 1) {
+      const vb = v[i + 1]!;
+      settledB = vb - r >= settledTop[cb]! && vb + r <= settledBot[cb]!;
+    } else settledB = cb >= 0;
     if (ca < 0 || cb < 0) continue;
     if (ca === cb) {
       // Inside one column a segment's ink there is its ends' discs', and beside it the
       // discs' too but where a straight side of the stroke cuts a border.
-      if (quiet[i] && quiet[i + 1]) continue;
+      if (settledA && settledB) continue;
       const ua = u[i]!;
       const va = v[i]!;
       const ub = u[i + 1]!;

@@ -1,5 +1,5 @@
 import type { ColumnInk } from './fullInk';
-import { strokeSpan, type Span } from './segmentInk';
+import { boxInside, discLeaves, strokeSpan, type Span } from './segmentInk';
 import type { SolidRows } from './solidRows';
 import { acrossReach, type StrokeLine } from './strokeLine';
 
@@ -105,6 +105,8 @@ function requireSegmentsBeyondLimits(
     nearTop[c] = limTop[c]! > inkTop[c]! ? limTop[c]! : -Infinity;
     nearBot[c] = limBot[c]! < inkBot[c]! ? limBot[c]! : Infinity;
   }
+  // No bound on the centre: only the ink is held to the limits here.
+  const anyMid = new Float64Array(cols).fill(NaN);
   const reach = Math.ceil(r);
   const clearTop = acrossReach(nearTop, reach, false);
   const clearBot = acrossReach(nearBot, reach, true);
@@ -116,14 +118,10 @@ function requireSegmentsBeyondLimits(
     cb = col[i + 1]!;
     vb = v[i + 1]!;
     if (ca < 0 || cb < 0 || required[i]) continue;
-    if (
-      ca === cb &&
-      va - r >= clearTop[ca]! &&
-      vb - r >= clearTop[ca]! &&
-      va + r <= clearBot[ca]! &&
-      vb + r <= clearBot[ca]!
-    ) {
-      continue;
+    if (ca === cb) {
+      const top = clearTop[ca]!;
+      const bot = clearBot[ca]!;
+      if (va - r >= top && vb - r >= top && va + r <= bot && vb + r <= bot) continue;
     }
     // The disc around each end lies inside the segment's ink in the end's own column.
     if (
@@ -137,14 +135,8 @@ function requireSegmentsBeyondLimits(
     }
     const ua = u[i]!;
     const ub = u[i + 1]!;
-    // Only a segment whose box reaches beyond a column's limit there can leave it.
-    const high = (va < vb ? va : vb) - r;
-    const low = (va < vb ? vb : va) + r;
     const c0 = Math.floor((ua < ub ? ua : ub) - r) - base;
     const c1 = Math.floor((ua < ub ? ub : ua) + r) - base;
-    let near = false;
-    for (let c = c0; c <= c1 && !near; c++) near = high < nearTop[c]! || low > nearBot[c]!;
-    if (!near) continue;
     // Where an end's disc cuts a border it leaves the limits as surely.
     if (
       discLeaves(ua, va, r, base, c0, c1, limTop, limBot) ||
@@ -153,6 +145,12 @@ function requireSegmentsBeyondLimits(
       required[i] = 1;
       continue;
     }
+    // Only a segment whose box reaches beyond a column's limit there can leave it.
+    const high = (va < vb ? va : vb) - r;
+    const low = (va < vb ? vb : va) + r;
+    let near = false;
+    for (let c = c0; c <= c1 && !near; c++) near = high < nearTop[c]! || low > nearBot[c]!;
+    if (!near || boxInside(ua, va, ub, vb, r, base, limTop, limBot, anyMid, anyMid)) continue;
     const from = strokeSpan(span, ua, va, ub, vb, r) - base;
     const { top: spanTop, bot: spanBot, count: spanCount } = span;
     for (let k = 0; k < spanCount; k++) {
@@ -163,33 +161,4 @@ function requireSegmentsBeyondLimits(
       }
     }
   }
-}
-
-/**
- * Whether the disc of half width r around (qu, qv) leaves the limits where it cuts a column
- * border, in the columns c0..c1 beside it: the cut as `strokeSpan` measures it (the same
- * arithmetic), which lies inside the ink of every segment ending there.
- */
-function discLeaves(
-  qu: number,
-  qv: number,
-  r: number,
-  base: number,
-  c0: number,
-  c1: number,
-  limTop: Float64Array,
-  limBot: Float64Array,
-): boolean {
-  const r2 = r * r;
-  const xTo = Math.floor(qu + r);
-  for (let X = Math.ceil(qu - r); X <= xTo; X++) {
-    const d = X - qu;
-    if (d * d > r2) continue;
-    const h = Math.sqrt(r2 - d * d);
-    for (let k = X - 1 - base; k <= X - base; k++) {
-      if (k < c0 || k > c1) continue;
-      if (qv - h < limTop[k]! || qv + h > limBot[k]!) return true;
-    }
-  }
-  return false;
 }

@@ -169,3 +169,99 @@ export function boxInside(
   }
   return true;
 }
+
+/**
+ * Whether the disc of half width r around (qu, qv) leaves the limits where it cuts a column
+ * border, in the columns c0..c1 beside it: the cut as `strokeSpan` measures it (the same
+ * arithmetic), which lies inside the ink of every segment ending there.
+ */
+export function discLeaves(
+  qu: number,
+  qv: number,
+  r: number,
+  base: number,
+  c0: number,
+  c1: number,
+  limTop: Float64Array,
+  limBot: Float64Array,
+): boolean {
+  const r2 = r * r;
+  const xTo = Math.floor(qu + r);
+  for (let X = Math.ceil(qu - r); X <= xTo; X++) {
+    const d = X - qu;
+    if (d * d > r2) continue;
+    const h = Math.sqrt(r2 - d * d);
+    for (let k = X - 1 - base; k <= X - base; k++) {
+      if (k < c0 || k > c1) continue;
+      if (qv - h < limTop[k]! || qv + h > limBot[k]!) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * Whether the stroked segment a–b, both ends inside column c, keeps its ink within lo..hi in
+ * every column it touches and its centre within midLo..midHi: the exact test, with the
+ * arithmetic of `strokeSpan` (so the same answer), for the case that needs no per-column
+ * buffer. Inside its column the ink is the ends' discs and the centre the ends themselves;
+ * on each border within reach, the discs' and the straight sides' cut.
+ */
+export function fitsInColumn(
+  ua: number,
+  va: number,
+  ub: number,
+  vb: number,
+  r: number,
+  base: number,
+  c: number,
+  lo: Float64Array,
+  hi: Float64Array,
+  midLo: Float64Array,
+  midHi: Float64Array,
+): boolean {
+  const vMin = va < vb ? va : vb;
+  const vMax = va < vb ? vb : va;
+  if (vMin - r < lo[c]! || vMax + r > hi[c]! || vMin < midLo[c]! || vMax > midHi[c]!) {
+    return false;
+  }
+  const uMin = ua < ub ? ua : ub;
+  const uMax = ua < ub ? ub : ua;
+  const du = ub - ua;
+  const dv = vb - va;
+  const r2 = r * r;
+  const len2 = du * du + dv * dv;
+  const sides = du !== 0 && Math.abs(du) > 1e-12 * Math.sqrt(len2);
+  const hh = sides ? (r * Math.sqrt(len2)) / Math.abs(du) : 0;
+  const dt = sides ? (hh * dv) / len2 : 0;
+  const xTo = Math.floor(uMax + r);
+  const kFrom = Math.floor(uMin - r) - base;
+  const kTo = xTo - base;
+  for (let X = Math.ceil(uMin - r); X <= xTo; X++) {
+    let top = Infinity;
+    let bot = -Infinity;
+    let d = X - ua;
+    if (d * d <= r2) {
+      const h = Math.sqrt(r2 - d * d);
+      top = va - h;
+      bot = va + h;
+    }
+    d = X - ub;
+    if (d * d <= r2) {
+      const h = Math.sqrt(r2 - d * d);
+      if (vb - h < top) top = vb - h;
+      if (vb + h > bot) bot = vb + h;
+    }
+    if (sides) {
+      const s = (X - ua) / du;
+      const vl = va + dv * s;
+      if (s - dt >= 0 && s - dt <= 1 && vl - hh < top) top = vl - hh;
+      if (s + dt >= 0 && s + dt <= 1 && vl + hh > bot) bot = vl + hh;
+    }
+    if (top > bot) continue;
+    for (let k = X - 1 - base; k <= X - base; k++) {
+      if (k < kFrom || k > kTo) continue;
+      if (top < lo[k]! || bot > hi[k]!) return false;
+    }
+  }
+  return true;
+}

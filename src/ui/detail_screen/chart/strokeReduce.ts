@@ -26,6 +26,27 @@
  * lowest and highest value. Coordinates are device pixels (columns are [c, c + 1)); pass them
  * exactly as they will be drawn. A NaN coordinate breaks the line, written as a -1 marker.
  *
+ * Measured exactly, step by step, that is some 300 operations a segment, far too many for
+ * an interpreter (the handset's engine runs none of this through a JIT). So every step
+ * starts with a cheap first pass that settles most points with a comparison or two, and the
+ * exact measure runs only where it can change the answer:
+ *
+ * - `strokeLine.ts` finds each point's column and each column's own highest and lowest
+ *   point (whose discs give most of the column's ink) in one pass.
+ * - A point of column c whose v lies within what every column its ink can reach already
+ *   holds (the band between the highest of those columns' tops and the lowest of their
+ *   bottoms, `acrossReach`) is passed over: its disc, and a segment inside one column
+ *   between two such points, can add nothing there. Only points near a column's extremes,
+ *   and segments crossing a border, are measured (step 1), and of those inside a column only
+ *   the straight sides, where a box √(r² − d²) beyond the ends leaves the ink.
+ * - The same band test, against the witnesses' solid rows, the chord limits and the rows
+ *   kept as they are, passes over most points in steps 2 and 3; where an end's own disc
+ *   already leaves a limit the answer is known without the exact measure, and a chord inside
+ *   one column is measured on its borders alone (`fitsInColumn`).
+ *
+ * Every first test is sufficient only, and the exact measure decides the rest with the
+ * arithmetic of `strokeSpan`, so the kept points are those the exact measure alone keeps.
+ *
  * Each step is a module of its own: `fullInk.ts` (step 1, with `segmentInk.ts` measuring one
  * segment), `solidRows.ts` (the rows surely inked), `keptSegments.ts` (the chord limits and
  * step 2) and `chords.ts` (step 3); `strokeLine.ts` marks the line's readings and columns.
