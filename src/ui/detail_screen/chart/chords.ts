@@ -4,6 +4,9 @@ import type { ChordLimits, KeptSegments } from './keptSegments';
 import { boxInside, discLeaves, fitsInColumn, strokeSpan, type Span } from './segmentInk';
 import { acrossReach, type StrokeLine } from './strokeLine';
 
+// Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
+const { floor, ceil } = Math;
+
 /** What a chord's ink and centre must stay within, per column. */
 interface ChordBounds {
   readonly span: Span;
@@ -27,8 +30,8 @@ function chordFits(
     return true;
   }
   // Where an end's disc cuts a border the chord's ink holds it: leaving there, it leaves.
-  const c0 = Math.floor((ua < ub ? ua : ub) - r) - lim.base;
-  const c1 = Math.floor((ua < ub ? ub : ua) + r) - lim.base;
+  const c0 = floor((ua < ub ? ua : ub) - r) - lim.base;
+  const c1 = floor((ua < ub ? ub : ua) + r) - lim.base;
   if (
     discLeaves(ub, vb, r, lim.base, c0, c1, lim.limTop, lim.limBot) ||
     discLeaves(ua, va, r, lim.base, c0, c1, lim.limTop, lim.limBot)
@@ -83,7 +86,7 @@ export function drawChords(
   // A point of column c whose v − r and v + r lie within freeTop[c]..freeBot[c] has its box
   // inside the limits of every column its ink can reach; its centre lies within the
   // column's centre extent.
-  const reach = Math.ceil(r);
+  const reach = ceil(r);
   const freeTop = acrossReach(limits.limTop, reach, false);
   const freeBot = acrossReach(limits.limBot, reach, true);
   const out = new Int32Array(n);

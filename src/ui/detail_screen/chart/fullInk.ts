@@ -1,6 +1,9 @@
 import { boxInside, strokeSpan, type Span } from './segmentInk';
 import { acrossReach, type StrokeLine } from './strokeLine';
 
+// Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
+const { floor, ceil, abs, sqrt } = Math;
+
 /**
  * The full line's ink per column: how high and low it reaches (inkTop/inkBot) and how high
  * and low its centre line reaches (midTop/midBot), with the segment that carries each centre
@@ -44,7 +47,7 @@ export function measureFullInk(line: StrokeLine, r: number, span: Span): ColumnI
     midTopAt: ownTopAt.slice(),
     midBotAt: ownBotAt.slice(),
   };
-  const reach = Math.ceil(r);
+  const reach = ceil(r);
   inkBeyondOwnPoints(
     line,
     r,
@@ -85,21 +88,21 @@ function inkBeyondOwnPoints(
     if (!((i > 0 && col[i - 1]! >= 0) || (i + 1 < n && col[i + 1]! >= 0))) continue;
     // The disc around the point, in the columns beside its own.
     const qu = u[i]!;
-    const c1 = Math.floor(qu + r) - base;
-    for (let k = Math.floor(qu - r) - base; k <= c1; k++) {
+    const c1 = floor(qu + r) - base;
+    for (let k = floor(qu - r) - base; k <= c1; k++) {
       if (k === c) continue;
       // Nothing to add where even the full radius stays inside.
       if (qv - r >= inkTop[k]! && qv + r <= inkBot[k]!) continue;
       const d = k < c ? k + base + 1 - qu : k + base - qu;
       if (d * d > rr) continue;
-      const h = Math.sqrt(rr - d * d);
+      const h = sqrt(rr - d * d);
       if (qv - h < inkTop[k]!) inkTop[k] = qv - h;
       if (qv + h > inkBot[k]!) inkBot[k] = qv + h;
     }
   }
   // With the discs in, a point whose box of half width r lies inside the ink of every column
   // within reach is settled: a segment inside one column between two such adds nothing.
-  const reach = Math.ceil(r);
+  const reach = ceil(r);
   const settledTop = acrossReach(inkTop, reach, false);
   const settledBot = acrossReach(inkBot, reach, true);
   let cb = n > 0 ? col[0]! : -1;
@@ -177,8 +180,8 @@ function sidesCanReach(
   const vMin = va < vb ? va : vb;
   const vMax = va < vb ? vb : va;
   const rr = r * r;
-  const k1 = Math.floor(uMax + r) - base;
-  for (let k = Math.floor(uMin - r) - base; k <= k1; k++) {
+  const k1 = floor(uMax + r) - base;
+  for (let k = floor(uMin - r) - base; k <= k1; k++) {
     if (k === c) continue;
     const d = k < c ? uMin - (k + base + 1) : k + base - uMax;
     const room = rr - d * d + 1e-9;
@@ -206,15 +209,15 @@ function inkSides(
   const du = ub - ua;
   const dv = vb - va;
   const len2 = du * du + dv * dv;
-  if (!(du !== 0 && Math.abs(du) > 1e-12 * Math.sqrt(len2))) return;
-  const hh = (r * Math.sqrt(len2)) / Math.abs(du);
+  if (!(du !== 0 && abs(du) > 1e-12 * sqrt(len2))) return;
+  const hh = (r * sqrt(len2)) / abs(du);
   const dt = (hh * dv) / len2;
   const { inkTop, inkBot } = ink;
   const uMin = ua < ub ? ua : ub;
   const uMax = ua < ub ? ub : ua;
-  const kFrom = Math.floor(uMin - r) - base;
-  const kTo = Math.floor(uMax + r) - base;
-  for (let X = Math.ceil(uMin - r); X <= kTo + base; X++) {
+  const kFrom = floor(uMin - r) - base;
+  const kTo = floor(uMax + r) - base;
+  for (let X = ceil(uMin - r); X <= kTo + base; X++) {
     const s = (X - ua) / du;
     const vl = va + dv * s;
     const top = s - dt >= 0 && s - dt <= 1 ? vl - hh : Infinity;

@@ -3,6 +3,9 @@ import { boxInside, discLeaves, strokeSpan, type Span } from './segmentInk';
 import type { SolidRows } from './solidRows';
 import { acrossReach, type StrokeLine } from './strokeLine';
 
+// Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
+const { floor, ceil } = Math;
+
 /** How high (limTop) and low (limBot) a chord's ink may reach per column. */
 export interface ChordLimits {
   readonly limTop: Float64Array;
@@ -107,7 +110,8 @@ function requireSegmentsBeyondLimits(
   }
   // No bound on the centre: only the ink is held to the limits here.
   const anyMid = new Float64Array(cols).fill(NaN);
-  const reach = Math.ceil(r);
+  const leaves = new Uint8Array(n);
+  const reach = ceil(r);
   const clearTop = acrossReach(nearTop, reach, false);
   const clearBot = acrossReach(nearBot, reach, true);
   let cb = n > 0 ? col[0]! : -1;
@@ -135,13 +139,29 @@ function requireSegmentsBeyondLimits(
     }
     const ua = u[i]!;
     const ub = u[i + 1]!;
-    const c0 = Math.floor((ua < ub ? ua : ub) - r) - base;
-    const c1 = Math.floor((ua < ub ? ub : ua) + r) - base;
-    // Where an end's disc cuts a border it leaves the limits as surely.
-    if (
-      discLeaves(ua, va, r, base, c0, c1, limTop, limBot) ||
-      discLeaves(ub, vb, r, base, c0, c1, limTop, limBot)
-    ) {
+    const c0 = floor((ua < ub ? ua : ub) - r) - base;
+    const c1 = floor((ua < ub ? ub : ua) + r) - base;
+    // Where an end's disc cuts a border it leaves the limits as surely. Each point ends two
+    // segments, so what its disc does is kept (0 not yet known, 1 leaves, 2 stays).
+    let endA = leaves[i]!;
+    if (endA === 0) {
+      endA = discLeaves(ua, va, r, base, floor(ua - r) - base, floor(ua + r) - base, limTop, limBot)
+        ? 1
+        : 2;
+      leaves[i] = endA;
+    }
+    if (endA === 1) {
+      required[i] = 1;
+      continue;
+    }
+    let endB = leaves[i + 1]!;
+    if (endB === 0) {
+      endB = discLeaves(ub, vb, r, base, floor(ub - r) - base, floor(ub + r) - base, limTop, limBot)
+        ? 1
+        : 2;
+      leaves[i + 1] = endB;
+    }
+    if (endB === 1) {
       required[i] = 1;
       continue;
     }

@@ -3,6 +3,9 @@
  * usually spares the exact measure. Coordinates are device pixels; columns are [c, c + 1).
  */
 
+// Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
+const { floor, ceil, abs, sqrt, max } = Math;
+
 /** Per-column results of one segment, indexed from the first column it touches. */
 export interface Span {
   top: Float64Array;
@@ -24,7 +27,7 @@ export function newSpan(m: number): Span {
 
 function ensureSpan(sp: Span, n: number): void {
   if (sp.top.length >= n) return;
-  const m = Math.max(n, sp.top.length * 2);
+  const m = max(n, sp.top.length * 2);
   sp.top = new Float64Array(m);
   sp.bot = new Float64Array(m);
   sp.inTop = new Float64Array(m);
@@ -47,8 +50,8 @@ export function strokeSpan(
 ): number {
   const uMin = ua < ub ? ua : ub;
   const uMax = ua < ub ? ub : ua;
-  const from = Math.floor(uMin - r);
-  const count = Math.floor(uMax + r) - from + 1;
+  const from = floor(uMin - r);
+  const count = floor(uMax + r) - from + 1;
   ensureSpan(sp, count);
   sp.count = count;
   const spanTop = sp.top;
@@ -66,8 +69,8 @@ export function strokeSpan(
 
   // Inside a column the highest ink of the part of the centre line there is its highest
   // point plus r (the top of the disc around it).
-  const c1 = Math.floor(uMax);
-  for (let c = Math.floor(uMin); c <= c1; c++) {
+  const c1 = floor(uMax);
+  for (let c = floor(uMin); c <= c1; c++) {
     let lo: number;
     let hi: number;
     if (du === 0) {
@@ -91,22 +94,22 @@ export function strokeSpan(
   // borders: where the vertical line u = X cuts the end discs or the two straight sides.
   const r2 = r * r;
   const len2 = du * du + dv * dv;
-  const sides = du !== 0 && Math.abs(du) > 1e-12 * Math.sqrt(len2);
-  const hh = sides ? (r * Math.sqrt(len2)) / Math.abs(du) : 0;
+  const sides = du !== 0 && abs(du) > 1e-12 * sqrt(len2);
+  const hh = sides ? (r * sqrt(len2)) / abs(du) : 0;
   const dt = sides ? (hh * dv) / len2 : 0;
-  const xTo = Math.floor(uMax + r);
-  for (let X = Math.ceil(uMin - r); X <= xTo; X++) {
+  const xTo = floor(uMax + r);
+  for (let X = ceil(uMin - r); X <= xTo; X++) {
     let lo = Infinity;
     let hi = -Infinity;
     let d = X - ua;
     if (d * d <= r2) {
-      const h = Math.sqrt(r2 - d * d);
+      const h = sqrt(r2 - d * d);
       lo = va - h;
       hi = va + h;
     }
     d = X - ub;
     if (d * d <= r2) {
-      const h = Math.sqrt(r2 - d * d);
+      const h = sqrt(r2 - d * d);
       if (vb - h < lo) lo = vb - h;
       if (vb + h > hi) hi = vb + h;
     }
@@ -151,17 +154,17 @@ export function boxInside(
   const uMax = ua < ub ? ub : ua;
   const vMin = va < vb ? va : vb;
   const vMax = va < vb ? vb : va;
-  const m0 = Math.floor(uMin) - base;
-  const m1 = Math.floor(uMax) - base;
-  const c1 = Math.floor(uMax + r) - base;
-  for (let c = Math.floor(uMin - r) - base; c <= c1; c++) {
+  const m0 = floor(uMin) - base;
+  const m1 = floor(uMax) - base;
+  const c1 = floor(uMax + r) - base;
+  for (let c = floor(uMin - r) - base; c <= c1; c++) {
     if (vMin - r >= lo[c]! && vMax + r <= hi[c]!) continue;
     if (c >= m0 && c <= m1) return false;
     // Beside the columns the centre crosses, whose nearest border lies d off the segment's
     // ends, the ink reaches at most √(r² − d²) beyond them.
     const d = c < m0 ? uMin - (c + base + 1) : c + base - uMax;
     if (d * d > r * r) continue;
-    const h = Math.sqrt(r * r - d * d);
+    const h = sqrt(r * r - d * d);
     if (vMin - h < lo[c]! || vMax + h > hi[c]!) return false;
   }
   for (let c = m0; c <= m1; c++) {
@@ -186,11 +189,11 @@ export function discLeaves(
   limBot: Float64Array,
 ): boolean {
   const r2 = r * r;
-  const xTo = Math.floor(qu + r);
-  for (let X = Math.ceil(qu - r); X <= xTo; X++) {
+  const xTo = floor(qu + r);
+  for (let X = ceil(qu - r); X <= xTo; X++) {
     const d = X - qu;
     if (d * d > r2) continue;
-    const h = Math.sqrt(r2 - d * d);
+    const h = sqrt(r2 - d * d);
     for (let k = X - 1 - base; k <= X - base; k++) {
       if (k < c0 || k > c1) continue;
       if (qv - h < limTop[k]! || qv + h > limBot[k]!) return true;
@@ -230,24 +233,24 @@ export function fitsInColumn(
   const dv = vb - va;
   const r2 = r * r;
   const len2 = du * du + dv * dv;
-  const sides = du !== 0 && Math.abs(du) > 1e-12 * Math.sqrt(len2);
-  const hh = sides ? (r * Math.sqrt(len2)) / Math.abs(du) : 0;
+  const sides = du !== 0 && abs(du) > 1e-12 * sqrt(len2);
+  const hh = sides ? (r * sqrt(len2)) / abs(du) : 0;
   const dt = sides ? (hh * dv) / len2 : 0;
-  const xTo = Math.floor(uMax + r);
-  const kFrom = Math.floor(uMin - r) - base;
+  const xTo = floor(uMax + r);
+  const kFrom = floor(uMin - r) - base;
   const kTo = xTo - base;
-  for (let X = Math.ceil(uMin - r); X <= xTo; X++) {
+  for (let X = ceil(uMin - r); X <= xTo; X++) {
     let top = Infinity;
     let bot = -Infinity;
     let d = X - ua;
     if (d * d <= r2) {
-      const h = Math.sqrt(r2 - d * d);
+      const h = sqrt(r2 - d * d);
       top = va - h;
       bot = va + h;
     }
     d = X - ub;
     if (d * d <= r2) {
-      const h = Math.sqrt(r2 - d * d);
+      const h = sqrt(r2 - d * d);
       if (vb - h < top) top = vb - h;
       if (vb + h > bot) bot = vb + h;
     }

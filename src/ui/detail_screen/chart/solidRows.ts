@@ -1,6 +1,9 @@
 import type { ColumnInk } from './fullInk';
 import { acrossReach, type StrokeLine } from './strokeLine';
 
+// Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
+const { floor, ceil, sqrt, max, min } = Math;
+
 /**
  * Ink that covers a rectangle this wide and `solidDepth` tall inside a pixel fills it for
  * sure: every anti-aliasing scheme in use samples it at least once (a quarter-pixel grid)
@@ -25,15 +28,15 @@ export interface SolidRows {
 /** The top-most row that [lo, hi] covers by at least depth (Infinity if none). */
 function solidRowBelow(lo: number, hi: number, depth: number): number {
   if (hi - lo < depth) return Infinity;
-  const k = Math.ceil(lo + depth - 1);
-  return Math.min(k + 1, hi) - Math.max(k, lo) >= depth ? k : Infinity;
+  const k = ceil(lo + depth - 1);
+  return min(k + 1, hi) - max(k, lo) >= depth ? k : Infinity;
 }
 
 /** The bottom-most row that [lo, hi] covers by at least depth (-Infinity if none). */
 function solidRowAbove(lo: number, hi: number, depth: number): number {
   if (hi - lo < depth) return -Infinity;
-  const k = Math.floor(hi - depth);
-  return Math.min(k + 1, hi) - Math.max(k, lo) >= depth ? k : -Infinity;
+  const k = floor(hi - depth);
+  return min(k + 1, hi) - max(k, lo) >= depth ? k : -Infinity;
 }
 
 /**
@@ -55,7 +58,7 @@ export function findSolidRows(
     solidBotAt: new Int32Array(cols).fill(-1),
   };
   const r2 = rSure * rSure;
-  const hw = rSure > SOLID_WIDTH ? Math.sqrt(r2 - SOLID_WIDTH * SOLID_WIDTH) : 0;
+  const hw = rSure > SOLID_WIDTH ? sqrt(r2 - SOLID_WIDTH * SOLID_WIDTH) : 0;
   solidRowsOfWitnesses(ink, hw, solidDepth, solid);
   solidRowsOfPoints(line, rSure, solidDepth, solid);
   return solid;
@@ -91,7 +94,7 @@ function solidRowsOfPoints(
 ): void {
   const { u, v, n, col, base } = line;
   const { solidTop, solidBot, solidTopAt, solidBotAt } = solid;
-  const reach = Math.max(0, Math.ceil(rSure - SOLID_WIDTH));
+  const reach = max(0, ceil(rSure - SOLID_WIDTH));
   const passTop = acrossReach(solidTop, reach, false);
   const passBot = acrossReach(solidBot, reach, true);
   const r2 = rSure * rSure;
@@ -108,8 +111,8 @@ function solidRowsOfPoints(
       continue;
     }
     const qu = u[i]!;
-    const c1 = Math.floor(qu + rSure - SOLID_WIDTH) - base;
-    for (let c = Math.floor(qu - rSure + SOLID_WIDTH) - base; c <= c1; c++) {
+    const c1 = floor(qu + rSure - SOLID_WIDTH) - base;
+    for (let c = floor(qu - rSure + SOLID_WIDTH) - base; c <= c1; c++) {
       // No rectangle of this point can do better than its disc's full height.
       if (qv - rSure + solidDepth > solidTop[c]! && qv + rSure - solidDepth < solidBot[c]! + 1) {
         continue;
@@ -123,7 +126,7 @@ function solidRowsOfPoints(
             ? qu - (left + 1 - SOLID_WIDTH)
             : SOLID_WIDTH / 2;
       if (e >= rSure) continue;
-      const h = Math.sqrt(r2 - e * e);
+      const h = sqrt(r2 - e * e);
       const top = solidRowBelow(qv - h, qv + h, solidDepth);
       if (top < solidTop[c]!) {
         solidTop[c] = top;
