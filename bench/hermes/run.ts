@@ -57,7 +57,7 @@ export function hermesBinary(): string {
 }
 
 /** The workload as one script: bundled, the app's modules taken as free of side effects. */
-async function bundle(entry: string, outFile: string): Promise<void> {
+export async function bundle(entry: string, outFile: string): Promise<void> {
   const built = await build({
     entryPoints: [entry],
     bundle: true,
@@ -104,6 +104,9 @@ async function bundle(entry: string, outFile: string): Promise<void> {
       ...builtinModules,
     ],
     treeShaking: true,
+    // As the app's own build (Babel's TypeScript step) does: a class field declared without
+    // a value is a type only, not a property defined on each new object.
+    tsconfigRaw: { compilerOptions: { useDefineForClassFields: false } },
   });
   const code = built.outputFiles[0]!.text;
   const lowered = await transformAsync(code, {

@@ -24,9 +24,12 @@ import {
   isOutOfLimits,
   numberOf,
   readingTimeText,
+  STRIP_OFFLINE,
+  STRIP_ONLINE,
   temperatureText,
   timeAgoText,
 } from '../../src/ui/home/status_rules';
+import { AppColors } from '../../src/utilities/appcolors';
 import { textForm } from '../../src/model/values';
 import { deriveKeys } from '../../src/utilities/database/scramKeys';
 import { toSeries } from '../../src/ui/detail_screen/chart/series';
@@ -88,8 +91,9 @@ function serverTimestamp(ms: number, micros: number): string {
 }
 
 type Parser = (text: string) => DbValue;
+/** The parsers of a result's columns: pg asks the value kinds for one per column of each result. */
 const parsers = (oids: readonly number[]): Parser[] =>
-  oids.map((oid) => valueKinds.getTypeParser(oid));
+  oids.map((oid) => valueKinds.getTypeParser(oid, 'text'));
 
 /** Text rows to values, column by column, as the driver does with the app's value kinds. */
 function parseRows(rows: readonly (string | null)[][], columns: readonly Parser[]): DbValue[][] {
@@ -106,7 +110,7 @@ function parseRows(rows: readonly (string | null)[][], columns: readonly Parser[
   return parsed;
 }
 
-const DASHBOARD_COLUMNS = parsers([
+const DASHBOARD_COLUMNS = [
   OID.text, // sensor_name
   OID.text, // sd_sensor_id
   OID.timestamptz, // sd_received_at
@@ -120,7 +124,7 @@ const DASHBOARD_COLUMNS = parsers([
   OID.float8, // sensor_normal_max
   OID.text, // sensor_cust_id
   OID.text, // sensor_location
-]);
+];
 
 function dashboardRows(sensors: number): (string | null)[][] {
   const rows: (string | null)[][] = [];
@@ -145,40 +149,105 @@ function dashboardRows(sensors: number): (string | null)[][] {
   return rows;
 }
 
+/** The dashboard's width check of `_HomeState`: the positions its records read. */
+const DASHBOARD_ROW_WIDTH = 12;
+const OFFLINE_LABEL = Object.freeze({ text: 'Offline', color: '#F44336' });
+const ONLINE_LABEL = Object.freeze({ text: 'Online', color: '#4CAF50' });
+
 /**
- * What a card shows, with the rules called as the dashboard's state calls them for one card
- * (`_HomeState.cardOf`: the reading time text once per rule, each age rule on its own).
+ * The dashboard state's part in a refresh, call for call as `_HomeState` in
+ * src/ui/home/home_state.ts makes them: `recordsOf` (rows to records, a row of the wrong
+ * kinds skipped), then per card `cardOf` with its rules as methods, each age rule handed the
+ * reading time text anew and reading the clock itself, and the muted text looked up. The
+ * clock stands at NOW here; the handset's makes a Date per reading as this one does.
  */
-function cardOf(s: Model_SensorData, nowMs: number) {
-  return {
-    key: textForm(s.sensorId),
-    name: textForm(s.sensorName),
-    outOfLimits: isOutOfLimits(s.temperature, s.threshold, s.normalMin),
-    strip: isOffline(readingTimeText(s.receivedAt), nowMs),
-    online: isOffline(readingTimeText(s.receivedAt), nowMs) ? 'Offline' : 'Online',
-    lastUpdate: timeAgoText(readingTimeText(s.receivedAt), nowMs),
-    battery: batteryImage(numberOf(s.battery)),
-    temperature: {
-      text: temperatureText(s.temperature),
-      offline: isOffline(readingTimeText(s.receivedAt), nowMs),
-    },
-    maintenance: s.sensorMaint,
-  };
+class DashboardCards {
+  private readonly mutes = new Map<string, Date>();
+  private readonly now = (): Date => new Date(NOW);
+
+  recordsOf(rows: readonly DbValue[][]): Model_SensorData[] {
+    const records: Model_SensorData[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      if (row.length < DASHBOARD_ROW_WIDTH) throw new Error('dashboard row too short');
+      try {
+        records.push(mapSensorDataRow(row));
+      } catch (error) {
+        out(`skipped ${textForm(row[0])} ${textForm(row[1])}: ${String(error)}`);
+      }
+    }
+    return records;
+  }
+
+  getErrorData(sensorData: Model_SensorData): boolean {
+    return isOutOfLimits(sensorData.temperature, sensorData.threshold, sensorData.normalMin);
+  }
+
+  checkOffline(readingTime: string): string {
+    return isOffline(readingTime, this.now().getTime()) ? STRIP_OFFLINE : STRIP_ONLINE;
+  }
+
+  getTextOnline(readingTime: string): { text: string; color: string } {
+    return isOffline(readingTime, this.now().getTime()) ? OFFLINE_LABEL : ONLINE_LABEL;
+  }
+
+  checkTemprature(readingTime: string, temperature: string): { text: string; color: string } {
+    const offline = isOffline(readingTime, this.now().getTime());
+    return { text: temperature, color: offline ? AppColors.textRed : AppColors.appBlue };
+  }
+
+  setImage(battery: number): string {
+    return batteryImage(battery);
+  }
+
+  timeConverter(readingTime: string): string {
+    return timeAgoText(readingTime, this.now().getTime());
+  }
+
+  cardOf(sensorData: Model_SensorData) {
+    const outOfLimits = this.getErrorData(sensorData);
+    const key = textForm(sensorData.sensorId);
+    return {
+      sensorData,
+      key,
+      name: textForm(sensorData.sensorName),
+      outOfLimits,
+      strip: this.checkOffline(readingTimeText(sensorData.receivedAt)),
+      online: this.getTextOnline(readingTimeText(sensorData.receivedAt)),
+      lastUpdate: this.timeConverter(readingTimeText(sensorData.receivedAt)),
+      battery: this.setImage(numberOf(sensorData.battery)),
+      temperature: this.checkTemprature(
+        readingTimeText(sensorData.receivedAt),
+        temperatureText(sensorData.temperature),
+      ),
+      maintenance: sensorData.sensorMaint,
+      muted: this.mutedText(key),
+    };
+  }
+
+  private mutedText(sensorIdText: string): string | undefined {
+    const end = this.mutes.get(sensorIdText);
+    if (end === undefined || end.getTime() <= this.now().getTime()) return undefined;
+    return String(end.getTime());
+  }
 }
 
+const dashboardState = new DashboardCards();
+
+/** A refresh: the driver's rows parsed, the state's records, every card as Home.tsx asks. */
 function refreshDashboard(rows: readonly (string | null)[][]): unknown[] {
-  const records = parseRows(rows, DASHBOARD_COLUMNS).map(mapSensorDataRow);
-  return records.map((r) => cardOf(r, NOW));
+  const records = dashboardState.recordsOf(parseRows(rows, parsers(DASHBOARD_COLUMNS)));
+  return records.map((sensor) => dashboardState.cardOf(sensor));
 }
 
-const MONITOR_COLUMNS = parsers([
+const MONITOR_COLUMNS = [
   OID.text, // sd_sensor_id
   OID.text, // sensor_name
   OID.float8, // sd_temp
   OID.float8, // sensor_threshold
   OID.float8, // sensor_normal_min
   OID.float8, // sensor_normal_max
-]);
+];
 
 function monitorRows(sensors: number): (string | null)[][] {
   const rows: (string | null)[][] = [];
@@ -189,7 +258,7 @@ function monitorRows(sensors: number): (string | null)[][] {
 }
 
 function pollMonitor(rows: readonly (string | null)[][]): number {
-  const list = parseRows(rows, MONITOR_COLUMNS).map(mapSensorDetailsRow);
+  const list = parseRows(rows, parsers(MONITOR_COLUMNS)).map(mapSensorDetailsRow);
   let beyond = 0;
   for (const record of list) if (beyondLimit(record)) beyond++;
   return beyond;

@@ -76,6 +76,8 @@ function pad(value: number, width: number): string {
 
 /** "00" to "99". */
 const TWO_DIGITS = Array.from({ length: 100 }, (_, i) => pad(i, 2));
+/** "000" to "999". */
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, i) => pad(i, 3));
 
 /**
  * Days from 1970-01-01 to a proleptic Gregorian date (year may be 0 or negative), in exact
@@ -90,6 +92,75 @@ export function daysFromCivil(year: number, month: number, day: number): number 
   return era * 146097 + doe - 719468;
 }
 
+/** The last day written out, and its date text with the blank behind it. */
+let lastDay = NaN;
+let lastDayText = '';
+
+/** "YYYY-MM-DD " of a day count (the year with a sign below zero, more digits above 9999). */
+function dayText(days: number): string {
+  if (days === lastDay) return lastDayText;
+  // The civil date of the day count, the inverse of daysFromCivil.
+  const z = days + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  const yearText = year < 0 ? `-${pad(-year, 4)}` : year >= 1000 ? String(year) : pad(year, 4);
+  lastDay = days;
+  lastDayText = `${yearText}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]} `;
+  return lastDayText;
+}
+
+/** Day counts of 0000-01-01 and 9999-12-31: the years written with four digits. */
+const FIRST_FOUR_DIGIT_DAY = -719528;
+const LAST_FOUR_DIGIT_DAY = 2932896;
+
+/** Whether the date-time's year is written with four digits (the years 0 to 9999). */
+export function hasFourDigitYear(value: DbDateTime): boolean {
+  return value.days >= FIRST_FOUR_DIGIT_DAY && value.days <= LAST_FOUR_DIGIT_DAY;
+}
+
+/** The last instant written to the second, and its text. */
+let secondsDays = NaN;
+let secondsOfDay = NaN;
+let secondsTextOf = '';
+/** "YYYY-MM-DD HH:MM:" of the minutes of day `minutesDay` written so far, by minute of day. */
+let minutesDay = NaN;
+let minuteTexts: string[] = [];
+
+/**
+ * The first 19 characters of a date-time's text form: for the years 0 to 9999 the UTC date
+ * and time to the second, "2024-03-05 14:07:09". A card asks for its reading's once per rule,
+ * so the last one is kept; the dashboard's readings share their day and their last minutes.
+ */
+export function secondsText(value: DbDateTime): string {
+  const days = value.days;
+  const seconds = Math.floor(value.microsOfDay / 1_000_000);
+  if (days === secondsDays && seconds === secondsOfDay) return secondsTextOf;
+  if (!hasFourDigitYear(value)) return dateTimeText(value).substring(0, 19);
+  if (days !== minutesDay) {
+    minutesDay = days;
+    minuteTexts = [];
+  }
+  const minute = Math.floor(seconds / 60);
+  let prefix = minuteTexts[minute];
+  if (prefix === undefined) {
+    const hh = Math.floor(minute / 60);
+    prefix = `${dayText(days)}${TWO_DIGITS[hh]}:${TWO_DIGITS[minute - hh * 60]}:`;
+    minuteTexts[minute] = prefix;
+  }
+  secondsDays = days;
+  secondsOfDay = seconds;
+  secondsTextOf = prefix + TWO_DIGITS[seconds - minute * 60]!;
+  return secondsTextOf;
+}
+
 /** The last instant written out, and its text. */
 let lastDays = NaN;
 let lastMicros = NaN;
@@ -101,18 +172,6 @@ let lastText = '';
  */
 function dateTimeText(value: DbDateTime): string {
   if (value.days === lastDays && value.microsOfDay === lastMicros) return lastText;
-  // The civil date of the day count, the inverse of daysFromCivil.
-  const z = value.days + 719468;
-  const era = Math.floor(z / 146097);
-  const doe = z - era * 146097;
-  const yoe = Math.floor(
-    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
-  );
-  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
-  const mp = Math.floor((5 * doy + 2) / 153);
-  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
-  const month = mp < 10 ? mp + 3 : mp - 9;
-  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
   const inDay = value.microsOfDay;
   const secondsInDay = Math.floor(inDay / 1_000_000);
   const fraction = inDay - secondsInDay * 1_000_000;
@@ -121,10 +180,9 @@ function dateTimeText(value: DbDateTime): string {
   const ss = secondsInDay % 60;
   const ms = Math.floor(fraction / 1000);
   const us = fraction % 1000;
-  const yearText = year < 0 ? `-${pad(-year, 4)}` : year >= 1000 ? String(year) : pad(year, 4);
   const text =
-    `${yearText}-${TWO_DIGITS[month]}-${TWO_DIGITS[day]} ${TWO_DIGITS[hh]}:${TWO_DIGITS[mm]}:${TWO_DIGITS[ss]}` +
-    `.${pad(ms, 3)}${us === 0 ? '' : pad(us, 3)}Z`;
+    `${dayText(value.days)}${TWO_DIGITS[hh]}:${TWO_DIGITS[mm]}:${TWO_DIGITS[ss]}` +
+    `.${THREE_DIGITS[ms]}${us === 0 ? '' : THREE_DIGITS[us]}Z`;
   lastDays = value.days;
   lastMicros = value.microsOfDay;
   lastText = text;

@@ -78,6 +78,10 @@ export interface TemperatureBlock {
 export const LABEL_RED = '#F44336';
 export const LABEL_GREEN = '#4CAF50';
 
+/** The two online labels; every card shares them. */
+const OFFLINE_LABEL: OnlineLabel = Object.freeze({ text: 'Offline', color: LABEL_RED });
+const ONLINE_LABEL: OnlineLabel = Object.freeze({ text: 'Online', color: LABEL_GREEN });
+
 export class _HomeState extends ScreenState {
   /** The handset's number from this dashboard's own reading; the acknowledger of an alarm. */
   _mobileNumber = '';
@@ -322,7 +326,8 @@ export class _HomeState extends ScreenState {
    */
   private recordsOf(rows: readonly DbValue[][], log: DiagnosticLog): Model_SensorData[] {
     const records: Model_SensorData[] = [];
-    for (const row of rows) {
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
       if (row.length < DASHBOARD_ROW_WIDTH) {
         throw new Error(
           `dashboard row has ${row.length} columns, at least ${DASHBOARD_ROW_WIDTH} are needed`,
@@ -357,9 +362,7 @@ export class _HomeState extends ScreenState {
   }
 
   getTextOnline(readingTime: string): OnlineLabel {
-    return isOffline(readingTime, this.now().getTime())
-      ? { text: 'Offline', color: LABEL_RED }
-      : { text: 'Online', color: LABEL_GREEN };
+    return isOffline(readingTime, this.now().getTime()) ? OFFLINE_LABEL : ONLINE_LABEL;
   }
 
   checkTemprature(readingTime: string, temperature: string): TemperatureBlock {
@@ -375,12 +378,18 @@ export class _HomeState extends ScreenState {
     return timeAgoText(readingTime, this.now().getTime());
   }
 
-  /** Everything a card shows, in the order the rules are applied. */
+  /**
+   * Everything a card shows, in the order the rules are applied. Drawn for every sensor at
+   * every refresh period: each rule is handed its reading time text anew and reads the
+   * clock itself, and the rules keep the last reading time's text and instant, so the
+   * repeated calls cost a comparison each. bench/hermes/workload.ts repeats these calls.
+   */
   cardOf(sensorData: Model_SensorData): SensorCardModel {
     const outOfLimits = this.getErrorData(sensorData);
+    const key = textForm(sensorData.sensorId);
     return {
       sensorData,
-      key: textForm(sensorData.sensorId),
+      key,
       name: textForm(sensorData.sensorName),
       outOfLimits,
       strip: this.checkOffline(readingTimeText(sensorData.receivedAt)),
@@ -392,7 +401,7 @@ export class _HomeState extends ScreenState {
         temperatureText(sensorData.temperature),
       ),
       maintenance: sensorData.sensorMaint,
-      muted: this.mutedText(textForm(sensorData.sensorId)),
+      muted: this.mutedText(key),
     };
   }
 

@@ -4,7 +4,14 @@
  * dashboard's last-updated text. Pure functions of their inputs and an explicit clock, so
  * each rule can be checked by a table of cases; `_HomeState` wraps them as its methods.
  */
-import { daysFromCivil, textForm, type DbValue } from '../../model/values';
+import {
+  daysFromCivil,
+  DbDateTime,
+  hasFourDigitYear,
+  secondsText,
+  textForm,
+  type DbValue,
+} from '../../model/values';
 
 /** Readings older than this many whole minutes count as offline. */
 export const OFFLINE_AFTER_WHOLE_MINUTES = 30;
@@ -18,14 +25,31 @@ export const BATTERY_HALF = 'assets/battery/half.png';
 export const BATTERY_LOW = 'assets/battery/low.png';
 export type BatteryImage = typeof BATTERY_FULL | typeof BATTERY_HALF | typeof BATTERY_LOW;
 
+/** The last date-time cut to its reading time, and the text. */
+let lastReceivedAt: DbDateTime | undefined;
+let lastReceivedText = '';
+
 /**
  * The reading time text: the first 19 characters of the value's text form, i.e. the UTC
  * date and time to the second ("2024-03-05 14:07:09"); fractions of a second and any zone
  * mark behind them are dropped. An absent value gives the empty text.
  */
 export function readingTimeText(receivedAt: DbValue): string {
+  // A card cuts its reading time once per rule; a date-time never changes.
   if (receivedAt === undefined) return '';
-  return textForm(receivedAt).substring(0, 19);
+  if (receivedAt === lastReceivedAt) return lastReceivedText;
+  if (!(receivedAt instanceof DbDateTime)) return textForm(receivedAt).substring(0, 19);
+  const text = secondsText(receivedAt);
+  // The text is cut from a known instant: the age rules that read it next need not
+  // parse it again, where it has the four-digit year they read.
+  if (text !== lastReadingTime && hasFourDigitYear(receivedAt)) {
+    lastReadingTime = text;
+    lastReadingMs =
+      receivedAt.days * 86_400_000 + Math.floor(receivedAt.microsOfDay / 1_000_000) * 1000;
+  }
+  lastReceivedAt = receivedAt;
+  lastReceivedText = text;
+  return text;
 }
 
 /** The digit at text[i], NaN where there is none. */
@@ -117,9 +141,10 @@ export function isOutOfLimits(
   threshold: DbValue,
   normalMin: DbValue,
 ): boolean {
-  const t = numberOf(temperature);
-  if (t >= numberOf(threshold)) return true;
-  return t <= numberOf(normalMin);
+  // Floats, nearly always: compared as they are, without a call.
+  const t = typeof temperature === 'number' ? temperature : numberOf(temperature);
+  if (t >= (typeof threshold === 'number' ? threshold : numberOf(threshold))) return true;
+  return t <= (typeof normalMin === 'number' ? normalMin : numberOf(normalMin));
 }
 
 /**
@@ -133,15 +158,39 @@ export function batteryImage(battery: number): BatteryImage {
   return BATTERY_FULL;
 }
 
+/** The texts of the float temperatures shown so far, at most TEXTS_KEPT of them. */
+const floatTexts = new Map<number, string>();
+const TEXTS_KEPT = 1000;
+
 /** The text a card shows for its temperature: the value's text form, "--" when absent. */
 export function temperatureText(temperature: DbValue): string {
   if (temperature === undefined) return '--';
-  return textForm(temperature);
+  if (typeof temperature !== 'number') return textForm(temperature);
+  // A customer's freezers mostly read the same few tenths of a degree.
+  let text = floatTexts.get(temperature);
+  if (text === undefined) {
+    if (floatTexts.size >= TEXTS_KEPT) floatTexts.clear();
+    text = textForm(temperature);
+    floatTexts.set(temperature, text);
+  }
+  return text;
 }
 
-/** Rounds to the nearest whole number, halves away from zero. */
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
+/** The texts "N minutes ago" and the like written so far, by unit and N. */
+const COUNTED: Record<string, string[]> = { minutes: [], hours: [], days: [], months: [], years: [] };
+
+/**
+ * "N units ago", N the quantity (1.5 or more) rounded halves away from zero, which for a
+ * positive number is Math.round; written once for each N below 1,000.
+ */
+function countedAgo(quantity: number, unit: 'minutes' | 'hours' | 'days' | 'months' | 'years'): string {
+  const n = Math.round(quantity);
+  const texts = COUNTED[unit]!;
+  const known = n < 1000 ? texts[n] : undefined;
+  if (known !== undefined) return known;
+  const text = `${n} ${unit} ago`;
+  if (n < 1000) texts[n] = text;
+  return text;
 }
 
 /**
@@ -153,19 +202,17 @@ export function relativeAgeText(ageMs: number): string {
   const m = s / 60;
   const h = m / 60;
   const d = h / 24;
-  let phrase: string;
-  if (s < 45) phrase = 'a moment';
-  else if (s < 90) phrase = 'a minute';
-  else if (m < 45) phrase = `${roundHalfAway(m)} minutes`;
-  else if (m < 90) phrase = 'about an hour';
-  else if (h < 24) phrase = `${roundHalfAway(h)} hours`;
-  else if (h < 48) phrase = 'a day';
-  else if (d < 30) phrase = `${roundHalfAway(d)} days`;
-  else if (d < 60) phrase = 'about a month';
-  else if (d < 365) phrase = `${roundHalfAway(d / 30)} months`;
-  else if (d / 365 < 2) phrase = 'about a year';
-  else phrase = `${roundHalfAway(d / 365)} years`;
-  return `${phrase} ago`;
+  if (s < 45) return 'a moment ago';
+  if (s < 90) return 'a minute ago';
+  if (m < 45) return countedAgo(m, 'minutes');
+  if (m < 90) return 'about an hour ago';
+  if (h < 24) return countedAgo(h, 'hours');
+  if (h < 48) return 'a day ago';
+  if (d < 30) return countedAgo(d, 'days');
+  if (d < 60) return 'about a month ago';
+  if (d < 365) return countedAgo(d / 30, 'months');
+  if (d / 365 < 2) return 'about a year ago';
+  return countedAgo(d / 365, 'years');
 }
 
 /** Shown instead of an age when the reading time cannot be read. */

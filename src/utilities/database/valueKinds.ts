@@ -45,6 +45,11 @@ function notDateTime(text: string): string {
 /** The last date read and its day number. */
 let lastCivil = NaN;
 let lastDays = 0;
+/** The last four-digit-year date text read ("2026-03-31"), and its parts. */
+let lastDateText = '';
+let lastYear = 0;
+let lastMonth = 0;
+let lastDay = 0;
 
 /**
  * Parses the server's ISO date, timestamp or timestamptz text:
@@ -59,8 +64,13 @@ export function parseDateTime(text: string): DbDateTime | string {
   let year = 0;
   let month: number;
   let day: number;
-  const c4 = text.charCodeAt(4);
-  if (c4 === 45 /* - */ && text.charCodeAt(7) === 45) {
+  if (lastDateText !== '' && text.startsWith(lastDateText)) {
+    // Rows of one day share their date: read once, then only recognised.
+    year = lastYear;
+    month = lastMonth;
+    day = lastDay;
+    at = 10;
+  } else if (text.charCodeAt(4) === 45 /* - */ && text.charCodeAt(7) === 45) {
     // Four-digit years, nearly every instant: the digits read in place, no calls.
     const y0 = text.charCodeAt(0) - ZERO;
     const y1 = text.charCodeAt(1) - ZERO;
@@ -80,6 +90,10 @@ export function parseDateTime(text: string): DbDateTime | string {
     month = m0 * 10 + m1;
     day = d0 * 10 + d1;
     at = 10;
+    lastDateText = text.substring(0, 10);
+    lastYear = year;
+    lastMonth = month;
+    lastDay = day;
   } else {
     while (at < end && isDigit(text, at)) year = year * 10 + text.charCodeAt(at++) - ZERO;
     if (at < 4 || text.charCodeAt(at) !== 45 /* - */) return notDateTime(text);
@@ -90,15 +104,15 @@ export function parseDateTime(text: string): DbDateTime | string {
   }
   let micros = 0;
   const sep = text.charCodeAt(at);
-  if ((sep === 32 /* space */ || sep === 84) /* T */ && isDigit(text, at + 1)) {
-    const h0 = text.charCodeAt(at + 1) - ZERO;
+  const h0 = text.charCodeAt(at + 1) - ZERO;
+  if ((sep === 32 /* space */ || sep === 84) /* T */ && h0 >= 0 && h0 <= 9) {
     const h1 = text.charCodeAt(at + 2) - ZERO;
     const i0 = text.charCodeAt(at + 4) - ZERO;
     const i1 = text.charCodeAt(at + 5) - ZERO;
     const s0 = text.charCodeAt(at + 7) - ZERO;
     const s1 = text.charCodeAt(at + 8) - ZERO;
     if (
-      !(h0 >= 0 && h0 <= 9 && h1 >= 0 && h1 <= 9) ||
+      !(h1 >= 0 && h1 <= 9) ||
       !(i0 >= 0 && i0 <= 9 && i1 >= 0 && i1 <= 9 && s0 >= 0 && s0 <= 9 && s1 >= 0 && s1 <= 9) ||
       text.charCodeAt(at + 3) !== 58 /* : */ ||
       text.charCodeAt(at + 6) !== 58
@@ -153,19 +167,12 @@ export function parseDateTime(text: string): DbDateTime | string {
   return new DbDateTime(lastDays, micros);
 }
 
-function parseFloatText(text: string): number {
-  if (text === 'Infinity') return Infinity;
-  if (text === '-Infinity') return -Infinity;
-  return Number(text);
-}
 
 const PARSERS: Record<number, (text: string) => DbValue> = {
   [OID.bool]: (t) => t === 't',
   [OID.int2]: (t) => BigInt(t),
   [OID.int4]: (t) => BigInt(t),
   [OID.int8]: (t) => BigInt(t),
-  [OID.float4]: parseFloatText,
-  [OID.float8]: parseFloatText,
   [OID.date]: parseDateTime,
   [OID.timestamp]: parseDateTime,
   [OID.timestamptz]: parseDateTime,
@@ -173,10 +180,31 @@ const PARSERS: Record<number, (text: string) => DbValue> = {
 
 const asText = (t: string): string => t;
 
-/** The `types` object pg's client takes: a parser per type id, for the text format. */
+/**
+ * A float column's parser. The server writes floats as JavaScript reads them ("Infinity",
+ * "-Infinity" and "NaN" included); a column keeps its last text and value, as the rows of
+ * one customer's sensors mostly share their limits.
+ */
+function floatColumn(): (text: string) => number {
+  let lastText = '';
+  let lastValue = 0; // Number('')
+  return (text) => {
+    if (text !== lastText) {
+      lastText = text;
+      lastValue = Number(text);
+    }
+    return lastValue;
+  };
+}
+
+/**
+ * The `types` object pg's client takes: a parser per type id, for the text format. The
+ * client asks for one per column of each result.
+ */
 export const valueKinds = {
   getTypeParser(oid: number, format?: string): (text: string) => DbValue {
     if (format === 'binary') throw new Error('Results are read in text format only.');
+    if (oid === OID.float8 || oid === OID.float4) return floatColumn();
     return PARSERS[oid] ?? asText;
   },
 };

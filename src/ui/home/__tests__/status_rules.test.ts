@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import { DbDateTime } from '../../../model/values';
+import { DbDateTime, textForm } from '../../../model/values';
 import {
   BATTERY_FULL,
   BATTERY_HALF,
@@ -65,6 +65,30 @@ describe('reading time', () => {
     ['an absent value', undefined, ''],
   ])('is cut from %s', (_case, value, expected) => {
     expect(readingTimeText(value)).toBe(expected);
+  });
+
+  test('cut from a date-time is its text form cut, with the instant that text reads as', () => {
+    // Days around 1970, the ends of the four-digit years and beyond them, and far ahead;
+    // the days interleaved and the seconds in a shuffled order, as a dashboard's readings come.
+    const days = [-719_529, -719_528, -365, -1, 0, 20_543, 20_544, 2_932_896, 2_932_897, 1e8];
+    const values: DbDateTime[] = [];
+    for (let s = 0; s < 86_400; s += 13) {
+      for (const day of days) values.push(new DbDateTime(day, s * 1_000_000 + (s % 7) * 142_857));
+    }
+    for (let i = values.length - 1; i > 0; i--) {
+      const j = (i * 7919) % (i + 1);
+      [values[i], values[j]] = [values[j]!, values[i]!];
+    }
+    const wrong: string[] = [];
+    for (const value of values) {
+      const text = readingTimeText(value);
+      if (text !== textForm(value).substring(0, 19)) wrong.push(`${textForm(value)}: ${text}`);
+      const known = readingInstantMs(text);
+      readingInstantMs('');
+      const read = readingInstantMs(text);
+      if (!Object.is(known, read)) wrong.push(`${text}: ${known} against ${read}`);
+    }
+    expect(wrong).toEqual([]);
   });
 
   test('is read as universal time', () => {

@@ -235,6 +235,16 @@ describe('value kinds from a real server', () => {
     expect(textForm(value)).toBe(form);
   });
 
+  test('a float column reads each row its own value, repeated or not', async () => {
+    installNodeDatabase(db.settings);
+    const floats = ['-15', '-15', '-14.5', '-15', 'Infinity', 'Infinity', '-Infinity', 'NaN', '-0'];
+    const list = floats.map((f, n) => `(${n}, '${f}')`).join(', ');
+    const rows = await runOperation((conn) =>
+      conn.query(`SELECT f::float8, f::real FROM (VALUES ${list}) AS t(n, f) ORDER BY n`),
+    );
+    expect(rows).toEqual(floats.map((f) => [Number(f), Math.fround(Number(f))]));
+  });
+
   test('the session runs in the configured time zone', async () => {
     installNodeDatabase(db.settings);
     const rows = await runOperation((conn) =>
