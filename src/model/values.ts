@@ -34,6 +34,9 @@ export class DbDateTime {
       }
       this.days = Number(days);
       this.microsOfDay = Number(rest);
+    } else if (microsOfDay >= 0 && microsOfDay < DAY_MICROS) {
+      this.days = daysOrMicros;
+      this.microsOfDay = microsOfDay;
     } else {
       const carry = Math.floor(microsOfDay / DAY_MICROS);
       this.days = daysOrMicros + carry;

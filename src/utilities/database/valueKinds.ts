@@ -42,6 +42,9 @@ function notDateTime(text: string): string {
   throw new Error(`Unexpected date-time text from the server: ${text}`);
 }
 
+/** What one unit in the last place of a fraction of one to six places is, in microseconds. */
+const MICROS_PER_LAST_PLACE = [NaN, 100_000, 10_000, 1000, 100, 10, 1];
+
 /** The last date read and its day number. */
 let lastCivil = NaN;
 let lastDays = 0;
@@ -122,22 +125,24 @@ export function parseDateTime(text: string): DbDateTime | string {
     micros = (((h0 * 10 + h1) * 60 + i0 * 10 + i1) * 60 + s0 * 10 + s1) * 1_000_000;
     at += 9;
     if (text.charCodeAt(at) === 46 /* . */) {
-      let scale = 100_000;
-      at++;
-      const first = at;
+      const first = ++at;
+      let fraction = 0;
       let digit = text.charCodeAt(at) - ZERO;
-      while (digit >= 0 && digit <= 9 && at - first < 6) {
-        micros += digit * scale;
-        scale /= 10;
+      while (digit >= 0 && digit <= 9) {
+        fraction = fraction * 10 + digit;
         digit = text.charCodeAt(++at) - ZERO;
       }
-      if (at === first || isDigit(text, at)) return notDateTime(text);
+      const places = at - first;
+      if (places === 0 || places > 6) return notDateTime(text);
+      micros += fraction * MICROS_PER_LAST_PLACE[places]!;
     }
   }
   const sign = text.charCodeAt(at);
   if (sign === 43 /* + */ || sign === 45 /* - */) {
-    const oh = twoDigits(text, at + 1);
-    if (oh < 0) return notDateTime(text);
+    const o0 = text.charCodeAt(at + 1) - ZERO;
+    const o1 = text.charCodeAt(at + 2) - ZERO;
+    if (!(o0 >= 0 && o0 <= 9 && o1 >= 0 && o1 <= 9)) return notDateTime(text);
+    const oh = o0 * 10 + o1;
     at += 3;
     let offset = oh * 3600;
     // Minutes, then seconds, each with or without its colon.
