@@ -51,6 +51,18 @@ function isComparable(value: DbValue): value is Comparable {
  */
 export function beyondLimit(record: Model_SensorDetails): boolean | undefined {
   const { temperature, threshold, normalMin } = record;
+  // Three floats, nearly every row: told without a call (NaN is the one float unequal to
+  // itself).
+  if (
+    typeof temperature === 'number' &&
+    typeof threshold === 'number' &&
+    typeof normalMin === 'number'
+  ) {
+    if (temperature !== temperature || threshold !== threshold || normalMin !== normalMin) {
+      return undefined;
+    }
+    return temperature >= threshold || temperature <= normalMin;
+  }
   if (!isComparable(temperature) || !isComparable(threshold) || !isComparable(normalMin)) {
     return undefined;
   }

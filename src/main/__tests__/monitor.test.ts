@@ -642,4 +642,17 @@ describe('the limit test of one record', () => {
     const record = { sensorName: 'S', temperature: -20, threshold: -10, normalMin: -30, ...values };
     expect(beyondLimit(record as never)).toBe(expected);
   });
+
+  test.each([
+    // temperature, threshold, normalMin: three floats, as nearly every row brings them
+    [-10, -10, -30, true],
+    [-30, -10, -30, true],
+    [-20, -10, -30, false],
+    [-20, Number.NaN, -30, undefined],
+    [-20, -10, Number.NaN, undefined],
+    [Number.NaN, Number.NaN, Number.NaN, undefined],
+  ])('floats %p, %p, %p → %p', (temperature, threshold, normalMin, expected) => {
+    const record = { sensorName: 'S', temperature, threshold, normalMin };
+    expect(beyondLimit(record)).toBe(expected);
+  });
 });

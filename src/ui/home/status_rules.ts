@@ -177,13 +177,22 @@ export function temperatureText(temperature: DbValue): string {
 }
 
 /** The texts "N minutes ago" and the like written so far, by unit and N. */
-const COUNTED: Record<string, string[]> = { minutes: [], hours: [], days: [], months: [], years: [] };
+const COUNTED: Record<string, string[]> = {
+  minutes: [],
+  hours: [],
+  days: [],
+  months: [],
+  years: [],
+};
 
 /**
  * "N units ago", N the quantity (1.5 or more) rounded halves away from zero, which for a
  * positive number is Math.round; written once for each N below 1,000.
  */
-function countedAgo(quantity: number, unit: 'minutes' | 'hours' | 'days' | 'months' | 'years'): string {
+function countedAgo(
+  quantity: number,
+  unit: 'minutes' | 'hours' | 'days' | 'months' | 'years',
+): string {
   const n = Math.round(quantity);
   const texts = COUNTED[unit]!;
   const known = n < 1000 ? texts[n] : undefined;

@@ -172,7 +172,6 @@ export function parseDateTime(text: string): DbDateTime | string {
   return new DbDateTime(lastDays, micros);
 }
 
-
 const PARSERS: Record<number, (text: string) => DbValue> = {
   [OID.bool]: (t) => t === 't',
   [OID.int2]: (t) => BigInt(t),
