@@ -24,7 +24,16 @@ function loadWithStandIn(): Loaded {
   jest.isolateModules(() => {
     const actual =
       jest.requireActual<typeof import('@noble/hashes/pbkdf2.js')>('@noble/hashes/pbkdf2.js');
-    const derivations = jest.fn(actual.pbkdf2Async);
+    // Each run takes at least 300 ms, as on the handset, so logins started together surely
+    // ask while it runs: one that asked after it ended, before its own login was accepted,
+    // would rightly derive again.
+    const derivations = jest.fn(async (...args: Parameters<typeof actual.pbkdf2Async>) => {
+      const [key] = await Promise.all([
+        actual.pbkdf2Async(...args),
+        new Promise((resolve) => setTimeout(resolve, 300)),
+      ]);
+      return key;
+    });
     jest.doMock('@noble/hashes/pbkdf2.js', () => ({ ...actual, pbkdf2Async: derivations }));
     const shim = jest.requireActual<typeof Shim>('../crypto');
     jest.doMock('crypto', () => shim);
