@@ -26,6 +26,7 @@ import {
 import { _WarningDialogBoxState } from '../../utilities/warning/warningDialogState';
 import { alarmDialogOpened, resetAlarmDialogs } from '../../utilities/openAlarmDialogs';
 import { Monitor } from '../monitor';
+import { alarmingSensor } from '../../utilities/warning/__fixtures__/alarmingSensor';
 
 const CUSTOMER = 'C-ACT';
 const HANDSET = '9876543210';
@@ -166,17 +167,7 @@ describe('Acknowledge on the notification', () => {
     h.prefs.writes.length = 0;
     const dialog = new _WarningDialogBoxState(
       {
-        sensorData: {
-          sensorName: 'Freezer F-B',
-          sensorId: 'F-B',
-          receivedAt: '2024-06-01 10:10:00',
-          battery: 3.3,
-          temperature: -5,
-          alarm: true,
-          threshold: -10,
-          normalMin: -30,
-          sensorMaint: true,
-        },
+        sensorData: alarmingSensor('F-B'),
         message: 'Freezer F-B exceeds threshold value',
         mobileNumber: HANDSET,
         confirmText: 'Acknowledge',
@@ -329,17 +320,7 @@ describe('the alarm tone of a muted sensor', () => {
   function dialogFor(id: string): _WarningDialogBoxState {
     const dialog = new _WarningDialogBoxState(
       {
-        sensorData: {
-          sensorName: `Freezer ${id}`,
-          sensorId: id,
-          receivedAt: '2024-06-01 10:10:00',
-          battery: 3.3,
-          temperature: -5,
-          alarm: true,
-          threshold: -10,
-          normalMin: -30,
-          sensorMaint: true,
-        },
+        sensorData: alarmingSensor(id),
         message: `Freezer ${id} exceeds threshold value`,
         mobileNumber: HANDSET,
         confirmText: 'Acknowledge',

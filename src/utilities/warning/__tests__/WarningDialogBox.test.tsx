@@ -19,6 +19,7 @@ import type { RootStackParamList } from '../../../ui/navigation';
 import type { Model_SensorData } from '../../../model/model_sensor_data';
 import { Constants } from '../../constants';
 import { WarningDialogBox } from '../WarningDialogBox';
+import { alarmingSensor } from '../__fixtures__/alarmingSensor';
 
 let db: FreshDatabase;
 let fakes: FakePlatform;
@@ -46,17 +47,10 @@ beforeEach(() => {
   installNodeDatabase(db.settings);
 });
 
-const sensorData: Model_SensorData = {
+const sensorData: Model_SensorData = alarmingSensor('F01', {
   sensorName: 'Meat Freezer',
-  sensorId: 'F01',
   receivedAt: '2024-06-01 10:00:00',
-  battery: 3.3,
-  temperature: -5,
-  alarm: true,
-  threshold: -10,
-  normalMin: -30,
-  sensorMaint: true,
-};
+});
 
 const ACKNOWLEDGE: RootStackParamList['WarningDialog'] = {
   sensorData,

@@ -8,6 +8,7 @@ import type { NotificationPermissionState } from '../../../platform/localNotific
 import { Constants } from '../../constants';
 import { resetAlarmDialogs } from '../../../utilities/openAlarmDialogs';
 import { _WarningDialogBoxState, type WarningDialogFields } from '../warningDialogState';
+import { alarmingSensor } from '../__fixtures__/alarmingSensor';
 
 let fakes: FakePlatform;
 
@@ -20,17 +21,7 @@ beforeEach(() => {
 
 function confirm(dialogType: 1 | 2): Promise<void> {
   const fields: WarningDialogFields = {
-    sensorData: {
-      sensorName: 'Freezer A',
-      sensorId: 'F-A',
-      receivedAt: '2024-06-01 10:10:00',
-      battery: 3.3,
-      temperature: -5,
-      alarm: true,
-      threshold: -10,
-      normalMin: -30,
-      sensorMaint: true,
-    },
+    sensorData: alarmingSensor('A', { sensorId: 'F-A' }),
     message: 'Freezer A exceeds threshold value',
     mobileNumber: '9876543210',
     confirmText: dialogType === 1 ? 'Acknowledge' : 'Yes',

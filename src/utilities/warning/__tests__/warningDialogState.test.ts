@@ -20,6 +20,7 @@ import {
   type DialogNavigator,
   type WarningDialogFields,
 } from '../warningDialogState';
+import { alarmingSensor } from '../__fixtures__/alarmingSensor';
 
 const QUOTED_ID = `F'07"; DROP TABLE sensor_data; --`;
 
@@ -83,17 +84,7 @@ afterEach(() => {
 const notices = (): string[] => currentNotices().map((n) => n.text);
 
 function sensor(id: string, sensorMaint: boolean): Model_SensorData {
-  return {
-    sensorName: `Freezer ${id}`,
-    sensorId: id,
-    receivedAt: '2024-06-01 10:10:00',
-    battery: 3.3,
-    temperature: -5,
-    alarm: true,
-    threshold: -10,
-    normalMin: -30,
-    sensorMaint,
-  };
+  return alarmingSensor(id, { sensorMaint });
 }
 
 function acknowledgeDialog(id: string, mobileNumber: string): WarningDialogFields {
