@@ -185,7 +185,7 @@ export async function runOps(bs: BenchServer, quick: boolean): Promise<OpResult[
   for (const [size, runs] of [
     [100, 201],
     [1000, 121],
-    [10000, 45],
+    [10000, 121],
   ] as const) {
     results.push(
       await compare(

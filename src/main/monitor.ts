@@ -204,13 +204,13 @@ export class Monitor {
     }
     const polledAt = new Date();
     const ids = rows.map((row) => textForm(row[0]));
-    // Mapping, replacing and walking form one uninterrupted step, so overlapping polls
-    // never mix their lists; the mutes are read before it.
+    // The rows are mapped and the mutes read first; replacing the list and walking it then
+    // form one uninterrupted step, so overlapping polls never mix their lists.
     let list: Model_SensorDetails[];
     let muted: Map<string, Date>;
     try {
-      muted = await this.mutes(rows.map(mapSensorDetailsRow), ids, polledAt);
       list = rows.map(mapSensorDetailsRow);
+      muted = await this.mutes(list, ids, polledAt);
     } catch (error) {
       this.pollFailed(sequence);
       throw error;
@@ -232,10 +232,12 @@ export class Monitor {
     now: Date,
   ): Promise<Map<string, Date>> {
     const muted = new Map<string, Date>();
+    const alarming: string[] = [];
+    list.forEach((record, position) => {
+      if (beyondLimit(record) === true) alarming.push(ids[position]!);
+    });
     await Promise.all(
-      list.map(async (record, position) => {
-        if (beyondLimit(record) !== true) return;
-        const id = ids[position]!;
+      alarming.map(async (id) => {
         const end = await mutedUntil(id, now);
         if (end !== undefined) muted.set(id, end);
       }),

@@ -104,14 +104,6 @@ function withinBudget(connecting: Promise<ByteSocket>, budgetMs: number): Promis
   });
 }
 
-/** pg gives NULL as null; rows carry it as an absent value. Changes the rows in place. */
-function absentForNull(rows: unknown[][]): Row[] {
-  for (const row of rows) {
-    for (let i = 0; i < row.length; i++) if (row[i] === null) row[i] = undefined;
-  }
-  return rows as Row[];
-}
-
 function seconds(value: number): string {
   return `${value} s`;
 }
@@ -223,7 +215,8 @@ export class Connection {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          resolve(absentForNull(result.rows));
+          // pg's rows carry NULL as absent already (pgClient.ts).
+          resolve(result.rows as Row[]);
         },
         (error: unknown) => {
           if (settled) return;
