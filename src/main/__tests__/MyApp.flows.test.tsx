@@ -98,6 +98,9 @@ test('three maintenance confirmations leave one live dashboard with one refresh 
   const connections = countConnections();
   await advance(30_000);
   await until(() => connections.count >= 1, 'the refresh');
+  // The clock jumps no further while the refresh runs: a jump past its statement's time
+  // limit would cancel it, and the cancel request is a connection of its own.
+  await until(() => connections.ended >= 1, 'the refresh to end');
   await advance(0);
   expect(connections.count).toBe(1);
   await advance(30_000);
