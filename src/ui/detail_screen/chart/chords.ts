@@ -58,10 +58,6 @@ function chordFits(
  * The kept points in drawing order: every run of valid points from its first point on, the
  * required segments as they are and between them the longest chords that fit (never past a
  * point that must be kept), with -1 between runs.
- *
- * A chord between two points of one column whose boxes stay inside every limit within reach
- * fits without further test, so a chord through a column's quiet middle grows a point at a
- * time for the price of a comparison.
  */
 export function drawChords(
   line: StrokeLine,
@@ -71,24 +67,25 @@ export function drawChords(
   kept: KeptSegments,
   span: Span,
 ): KeptPoints {
-  const { u, v, n, col, base } = line;
-  const { required, keep } = kept;
-  const { limTop, limBot } = limits;
-  const { midTop, midBot } = ink;
-  const bounds: ChordBounds = {
-    span,
-    base,
-    limTop: limits.limTop,
-    limBot: limits.limBot,
-    midTop: ink.midTop,
-    midBot: ink.midBot,
-  };
+  const { n, col } = line;
+  const { required } = kept;
   // A point of column c whose v − r and v + r lie within freeTop[c]..freeBot[c] has its box
   // inside the limits of every column its ink can reach; its centre lies within the
   // column's centre extent.
   const reach = ceil(r);
-  const freeTop = acrossReach(limits.limTop, reach, false);
-  const freeBot = acrossReach(limits.limBot, reach, true);
+  const chords: Chords = {
+    line,
+    r,
+    kept,
+    span,
+    base: line.base,
+    limTop: limits.limTop,
+    limBot: limits.limBot,
+    midTop: ink.midTop,
+    midBot: ink.midBot,
+    freeTop: acrossReach(limits.limTop, reach, false),
+    freeBot: acrossReach(limits.limBot, reach, true),
+  };
   const out = new Int32Array(n);
   let len = 0;
   let i = 0;
@@ -102,41 +99,75 @@ export function drawChords(
     // The run of valid points goes on while the next point is one.
     let a = i;
     while (a + 1 < n && col[a + 1]! >= 0) {
-      let j = a + 1;
-      if (!required[a]) {
-        const ua = u[a]!;
-        const va = v[a]!;
-        const ca = col[a]!;
-        const lo = freeTop[ca]!;
-        const hi = freeBot[ca]!;
-        const free = va - r >= lo && va + r <= hi;
-        // A chord's ink holds its ends' discs in their own columns: where a disc leaves the
-        // limits there, no chord ending on that point fits.
-        const open = va - r >= limTop[ca]! && va + r <= limBot[ca]!;
-        while (open && j + 1 < n && !required[j] && !keep[j]) {
-          const cb = col[j + 1]!;
-          if (cb < 0) break;
-          const vb = v[j + 1]!;
-          if (free && cb === ca && vb - r >= lo && vb + r <= hi) {
-            j++;
-            continue;
-          }
-          if (vb - r < limTop[cb]! || vb + r > limBot[cb]!) break;
-          if (
-            cb === ca
-              ? !fitsInColumn(ua, va, u[j + 1]!, vb, r, base, ca, limTop, limBot, midTop, midBot)
-              : !chordFits(ua, va, u[j + 1]!, vb, r, bounds)
-          ) {
-            break;
-          }
-          j++;
-        }
-      }
-      out[len++] = j;
-      a = j;
+      a = required[a] ? a + 1 : chordEnd(chords, a);
+      out[len++] = a;
     }
     i = a + 1;
   }
   if (len > 0 && out[len - 1] === -1) len--;
   return out.subarray(0, len);
+}
+
+/** What drawing the chords reads. */
+interface Chords extends ChordBounds {
+  readonly line: StrokeLine;
+  readonly r: number;
+  readonly kept: KeptSegments;
+  readonly freeTop: Float64Array;
+  readonly freeBot: Float64Array;
+}
+
+/**
+ * The farthest point j after a such that the chord a–j fits, passing no required segment and
+ * no point that must be kept (a + 1 at least).
+ */
+function chordEnd(ch: Chords, a: number): number {
+  const { u, v, n, col, base } = ch.line;
+  const { required, keep } = ch.kept;
+  const { r, limTop, limBot, midTop, midBot } = ch;
+  const ua = u[a]!;
+  const va = v[a]!;
+  const ca = col[a]!;
+  let j = a + 1;
+  // A chord's ink holds its ends' discs in their own columns: where a disc leaves the
+  // limits there, no chord ending on that point fits.
+  if (va - r < limTop[ca]! || va + r > limBot[ca]!) return j;
+  const lo = ch.freeTop[ca]!;
+  const hi = ch.freeBot[ca]!;
+  const free = va - r >= lo && va + r <= hi;
+  for (;;) {
+    // A chord between two points of one column whose boxes stay inside every limit within
+    // reach fits without further test, so a chord through a column's quiet middle grows a
+    // point at a time for the price of a comparison.
+    if (free) j = freeSteps(ch, j, ca, lo, hi);
+    if (j + 1 >= n || required[j] || keep[j]) return j;
+    const cb = col[j + 1]!;
+    if (cb < 0) return j;
+    const vb = v[j + 1]!;
+    if (vb - r < limTop[cb]! || vb + r > limBot[cb]!) return j;
+    if (
+      cb === ca
+        ? !fitsInColumn(ua, va, u[j + 1]!, vb, r, base, ca, limTop, limBot, midTop, midBot)
+        : !chordFits(ua, va, u[j + 1]!, vb, r, ch)
+    ) {
+      return j;
+    }
+    j++;
+  }
+}
+
+/**
+ * From the chord's end j on, the points of column ca whose boxes stay within lo..hi, one by
+ * one while no segment is required and no point kept: where the chord can end for sure.
+ */
+function freeSteps(ch: Chords, j: number, ca: number, lo: number, hi: number): number {
+  const { v, n, col } = ch.line;
+  const { required, keep } = ch.kept;
+  const r = ch.r;
+  while (j + 1 < n && !required[j] && !keep[j] && col[j + 1] === ca) {
+    const vb = v[j + 1]!;
+    if (!(vb - r >= lo && vb + r <= hi)) break;
+    j++;
+  }
+  return j;
 }

@@ -61,7 +61,8 @@ export function measureFullInk(line: StrokeLine, r: number, span: Span): ColumnI
 
 /**
  * The discs around the points and the segments that can reach beyond the columns' own points:
- * a point of column c is quiet when its v lies within quietTop[c]..quietBot[c].
+ * a point of column c is quiet when its v lies within quietTop[c]..quietBot[c]. The passes go
+ * run by run, each run's points in a loop of its own that holds the column's figures.
  */
 function inkBeyondOwnPoints(
   line: StrokeLine,
@@ -71,90 +72,144 @@ function inkBeyondOwnPoints(
   ink: ColumnInk,
   span: Span,
 ): void {
-  const { u, v, n, col, base } = line;
-  const { inkTop, inkBot, midTop, midBot, midTopAt, midBotAt } = ink;
-  const rr = r * r;
-  const quiet = new Uint8Array(n);
+  const { n, col, runs, runStart } = line;
+  const { inkTop, inkBot } = ink;
   // The discs first: they set most of the columns' extent beside the own points, so fewer
   // segments are left to measure.
-  for (let i = 0; i < n; i++) {
-    const c = col[i]!;
+  for (let k = 0; k < runs; k++) {
+    const s = runStart[k]!;
+    const c = col[s]!;
     if (c < 0) continue;
-    const qv = v[i]!;
-    if (qv >= quietTop[c]! && qv <= quietBot[c]!) {
-      quiet[i] = 1;
-      continue;
-    }
-    if (!((i > 0 && col[i - 1]! >= 0) || (i + 1 < n && col[i + 1]! >= 0))) continue;
-    // The disc around the point, in the columns beside its own.
-    const qu = u[i]!;
-    const c1 = floor(qu + r) - base;
-    for (let k = floor(qu - r) - base; k <= c1; k++) {
-      if (k === c) continue;
-      // Nothing to add where even the full radius stays inside.
-      if (qv - r >= inkTop[k]! && qv + r <= inkBot[k]!) continue;
-      const d = k < c ? k + base + 1 - qu : k + base - qu;
-      if (d * d > rr) continue;
-      const h = sqrt(rr - d * d);
-      if (qv - h < inkTop[k]!) inkTop[k] = qv - h;
-      if (qv + h > inkBot[k]!) inkBot[k] = qv + h;
-    }
+    const e = runStart[k + 1]!;
+    // A lone reading has no segment and paints nothing.
+    if (e - s === 1 && !(s > 0 && col[s - 1]! >= 0) && !(e < n && col[e]! >= 0)) continue;
+    discsOfRun(line, r, s, e, c, quietTop[c]!, quietBot[c]!, inkTop, inkBot);
   }
   // With the discs in, a point whose box of half width r lies inside the ink of every column
-  // within reach is settled: a segment inside one column between two such adds nothing.
+  // within reach is settled: a segment inside one column between two such adds nothing. A
+  // quiet point is settled too, for a column's ink holds its own points' discs.
   const reach = ceil(r);
   const settledTop = acrossReach(inkTop, reach, false);
   const settledBot = acrossReach(inkBot, reach, true);
-  let cb = n > 0 ? col[0]! : -1;
-  let settledB =
-    cb >= 0 && (quiet[0] === 1 || (v[0]! - r >= settledTop[cb]! && v[0]! + r <= settledBot[cb]!));
-  for (let i = 0; i + 1 < n; i++) {
-    const ca = cb;
+  for (let k = 0; k < runs; k++) {
+    const s = runStart[k]!;
+    const c = col[s]!;
+    if (c < 0) continue;
+    const e = runStart[k + 1]!;
+    if (e - s > 1) segmentsInColumn(line, r, s, e, c, settledTop[c]!, settledBot[c]!, ink);
+    // The segment from the run's last point into the next run crosses a border.
+    if (e < n && col[e]! >= 0) crossingInk(line, r, e - 1, ink, span);
+  }
+}
+
+/**
+ * The discs around the points s..e − 1 of column c where they reach beyond the ink of the
+ * columns beside; quiet points (v within top..bot) are passed over.
+ */
+function discsOfRun(
+  line: StrokeLine,
+  r: number,
+  s: number,
+  e: number,
+  c: number,
+  top: number,
+  bot: number,
+  inkTop: Float64Array,
+  inkBot: Float64Array,
+): void {
+  const { u, v } = line;
+  for (let i = s; i < e; i++) {
+    const qv = v[i]!;
+    if (qv >= top && qv <= bot) continue;
+    discBeside(u[i]!, qv, r, line.base, c, inkTop, inkBot);
+  }
+}
+
+/** The disc around (qu, qv) of column c in the columns beside c. */
+function discBeside(
+  qu: number,
+  qv: number,
+  r: number,
+  base: number,
+  c: number,
+  inkTop: Float64Array,
+  inkBot: Float64Array,
+): void {
+  const rr = r * r;
+  const c1 = floor(qu + r) - base;
+  for (let k = floor(qu - r) - base; k <= c1; k++) {
+    if (k === c) continue;
+    // Nothing to add where even the full radius stays inside.
+    if (qv - r >= inkTop[k]! && qv + r <= inkBot[k]!) continue;
+    const d = k < c ? k + base + 1 - qu : k + base - qu;
+    if (d * d > rr) continue;
+    const h = sqrt(rr - d * d);
+    if (qv - h < inkTop[k]!) inkTop[k] = qv - h;
+    if (qv + h > inkBot[k]!) inkBot[k] = qv + h;
+  }
+}
+
+/**
+ * The segments between the points s..e − 1, all of column c: inside the column their ink is
+ * their ends' discs', and beside it the discs' too but where a straight side of the stroke
+ * cuts a border. A segment between two settled points (v ± r within top..bot) adds nothing.
+ */
+function segmentsInColumn(
+  line: StrokeLine,
+  r: number,
+  s: number,
+  e: number,
+  c: number,
+  top: number,
+  bot: number,
+  ink: ColumnInk,
+): void {
+  const { v } = line;
+  let vb = v[s]!;
+  let settledB = vb - r >= top && vb + r <= bot;
+  for (let i = s; i + 1 < e; i++) {
     const settledA = settledB;
-    cb = col[i + 1]!;
-    if (cb >= 0 && quiet[i + 1] !== 1) {
-      const vb = v[i + 1]!;
-      settledB = vb - r >= settledTop[cb]! && vb + r <= settledBot[cb]!;
-    } else settledB = cb >= 0;
-    if (ca < 0 || cb < 0) continue;
-    if (ca === cb) {
-      // Inside one column a segment's ink there is its ends' discs', and beside it the
-      // discs' too but where a straight side of the stroke cuts a border.
-      if (settledA && settledB) continue;
-      const ua = u[i]!;
-      const va = v[i]!;
-      const ub = u[i + 1]!;
-      const vb = v[i + 1]!;
-      if (sidesCanReach(ua, va, ub, vb, r, base, ca, inkTop, inkBot)) {
-        inkSides(ua, va, ub, vb, r, base, ink);
-      }
-      continue;
+    vb = v[i + 1]!;
+    settledB = vb - r >= top && vb + r <= bot;
+    if (settledA && settledB) continue;
+    sidesInColumn(line, r, i, c, ink);
+  }
+}
+
+/** The segment from point i, both ends in column c, where its sides may add ink beside it. */
+function sidesInColumn(line: StrokeLine, r: number, i: number, c: number, ink: ColumnInk): void {
+  const { u, v, base } = line;
+  const ua = u[i]!;
+  const va = v[i]!;
+  const ub = u[i + 1]!;
+  const vb = v[i + 1]!;
+  if (sidesCanReach(ua, va, ub, vb, r, base, c, ink.inkTop, ink.inkBot)) {
+    inkSides(ua, va, ub, vb, r, base, ink);
+  }
+}
+
+/** The segment from point i into another column: the box test, then the exact measure. */
+function crossingInk(line: StrokeLine, r: number, i: number, ink: ColumnInk, span: Span): void {
+  const { u, v, base } = line;
+  const { inkTop, inkBot, midTop, midBot, midTopAt, midBotAt } = ink;
+  const ua = u[i]!;
+  const va = v[i]!;
+  const ub = u[i + 1]!;
+  const vb = v[i + 1]!;
+  if (boxInside(ua, va, ub, vb, r, base, inkTop, inkBot, midTop, midBot)) return;
+  const from = strokeSpan(span, ua, va, ub, vb, r) - base;
+  const { top: spanTop, bot: spanBot, inTop: spanInTop, inBot: spanInBot, count: spanCount } = span;
+  for (let k = 0; k < spanCount; k++) {
+    const c = from + k;
+    if (spanTop[k]! < inkTop[c]!) inkTop[c] = spanTop[k]!;
+    if (spanBot[k]! > inkBot[c]!) inkBot[c] = spanBot[k]!;
+    if (spanInTop[k]! < midTop[c]!) {
+      midTop[c] = spanInTop[k]!;
+      midTopAt[c] = i;
     }
-    const ua = u[i]!;
-    const va = v[i]!;
-    const ub = u[i + 1]!;
-    const vb = v[i + 1]!;
-    if (boxInside(ua, va, ub, vb, r, base, inkTop, inkBot, midTop, midBot)) continue;
-    const from = strokeSpan(span, ua, va, ub, vb, r) - base;
-    const {
-      top: spanTop,
-      bot: spanBot,
-      inTop: spanInTop,
-      inBot: spanInBot,
-      count: spanCount,
-    } = span;
-    for (let k = 0; k < spanCount; k++) {
-      const c = from + k;
-      if (spanTop[k]! < inkTop[c]!) inkTop[c] = spanTop[k]!;
-      if (spanBot[k]! > inkBot[c]!) inkBot[c] = spanBot[k]!;
-      if (spanInTop[k]! < midTop[c]!) {
-        midTop[c] = spanInTop[k]!;
-        midTopAt[c] = i;
-      }
-      if (spanInBot[k]! > midBot[c]!) {
-        midBot[c] = spanInBot[k]!;
-        midBotAt[c] = i;
-      }
+    if (spanInBot[k]! > midBot[c]!) {
+      midBot[c] = spanInBot[k]!;
+      midBotAt[c] = i;
     }
   }
 }

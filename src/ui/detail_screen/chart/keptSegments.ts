@@ -96,7 +96,7 @@ function requireSegmentsBeyondLimits(
   span: Span,
   required: Uint8Array,
 ): void {
-  const { u, v, n, col, base } = line;
+  const { n, col, runs, runStart } = line;
   const { inkTop, inkBot } = ink;
   const { limTop, limBot } = limits;
   // Per column, the height above which (and below which) ink leaves the limits: the limits
@@ -108,77 +108,122 @@ function requireSegmentsBeyondLimits(
     nearTop[c] = limTop[c]! > inkTop[c]! ? limTop[c]! : -Infinity;
     nearBot[c] = limBot[c]! < inkBot[c]! ? limBot[c]! : Infinity;
   }
-  // No bound on the centre: only the ink is held to the limits here.
-  const anyMid = new Float64Array(cols).fill(NaN);
-  const leaves = new Uint8Array(n);
+  const test: SegmentTest = {
+    line,
+    r,
+    limits,
+    nearTop,
+    nearBot,
+    // No bound on the centre: only the ink is held to the limits here.
+    anyMid: new Float64Array(cols).fill(NaN),
+    leaves: new Uint8Array(n),
+    span,
+  };
   const reach = ceil(r);
   const clearTop = acrossReach(nearTop, reach, false);
   const clearBot = acrossReach(nearBot, reach, true);
-  let cb = n > 0 ? col[0]! : -1;
-  let vb = n > 0 ? v[0]! : 0;
-  for (let i = 0; i + 1 < n; i++) {
-    const ca = cb;
-    const va = vb;
-    cb = col[i + 1]!;
-    vb = v[i + 1]!;
-    if (ca < 0 || cb < 0 || required[i]) continue;
-    if (ca === cb) {
-      const top = clearTop[ca]!;
-      const bot = clearBot[ca]!;
-      if (va - r >= top && vb - r >= top && va + r <= bot && vb + r <= bot) continue;
-    }
-    // The disc around each end lies inside the segment's ink in the end's own column.
-    if (
-      va - r < limTop[ca]! ||
-      va + r > limBot[ca]! ||
-      vb - r < limTop[cb]! ||
-      vb + r > limBot[cb]!
-    ) {
-      required[i] = 1;
-      continue;
-    }
-    const ua = u[i]!;
-    const ub = u[i + 1]!;
-    const c0 = floor((ua < ub ? ua : ub) - r) - base;
-    const c1 = floor((ua < ub ? ub : ua) + r) - base;
-    // Where an end's disc cuts a border it leaves the limits as surely. Each point ends two
-    // segments, so what its disc does is kept (0 not yet known, 1 leaves, 2 stays).
-    let endA = leaves[i]!;
-    if (endA === 0) {
-      endA = discLeaves(ua, va, r, base, floor(ua - r) - base, floor(ua + r) - base, limTop, limBot)
-        ? 1
-        : 2;
-      leaves[i] = endA;
-    }
-    if (endA === 1) {
-      required[i] = 1;
-      continue;
-    }
-    let endB = leaves[i + 1]!;
-    if (endB === 0) {
-      endB = discLeaves(ub, vb, r, base, floor(ub - r) - base, floor(ub + r) - base, limTop, limBot)
-        ? 1
-        : 2;
-      leaves[i + 1] = endB;
-    }
-    if (endB === 1) {
-      required[i] = 1;
-      continue;
-    }
-    // Only a segment whose box reaches beyond a column's limit there can leave it.
-    const high = (va < vb ? va : vb) - r;
-    const low = (va < vb ? vb : va) + r;
-    let near = false;
-    for (let c = c0; c <= c1 && !near; c++) near = high < nearTop[c]! || low > nearBot[c]!;
-    if (!near || boxInside(ua, va, ub, vb, r, base, limTop, limBot, anyMid, anyMid)) continue;
-    const from = strokeSpan(span, ua, va, ub, vb, r) - base;
-    const { top: spanTop, bot: spanBot, count: spanCount } = span;
-    for (let k = 0; k < spanCount; k++) {
-      const c = from + k;
-      if (spanTop[k]! < limTop[c]! || spanBot[k]! > limBot[c]!) {
-        required[i] = 1;
-        break;
-      }
-    }
+  for (let k = 0; k < runs; k++) {
+    const s = runStart[k]!;
+    const c = col[s]!;
+    if (c < 0) continue;
+    const e = runStart[k + 1]!;
+    if (e - s > 1) requireInColumn(test, s, e, clearTop[c]!, clearBot[c]!, required);
+    const last = e - 1;
+    if (e < n && col[e]! >= 0 && !required[last] && leavesLimits(test, last)) required[last] = 1;
   }
+}
+
+/** What the test of one segment against the limits reads. */
+interface SegmentTest {
+  readonly line: StrokeLine;
+  readonly r: number;
+  readonly limits: ChordLimits;
+  readonly nearTop: Float64Array;
+  readonly nearBot: Float64Array;
+  readonly anyMid: Float64Array;
+  /** What each point's disc does where it cuts a border: 0 not yet known, 1 leaves, 2 stays. */
+  readonly leaves: Uint8Array;
+  readonly span: Span;
+}
+
+/**
+ * The segments between the points s..e − 1 of one column: one between two points whose boxes
+ * stay clear (v ± r within top..bot) leaves no limit.
+ */
+function requireInColumn(
+  test: SegmentTest,
+  s: number,
+  e: number,
+  top: number,
+  bot: number,
+  required: Uint8Array,
+): void {
+  const { v } = test.line;
+  const r = test.r;
+  let vb = v[s]!;
+  let clearB = vb - r >= top && vb + r <= bot;
+  for (let i = s; i + 1 < e; i++) {
+    const clearA = clearB;
+    vb = v[i + 1]!;
+    clearB = vb - r >= top && vb + r <= bot;
+    if ((clearA && clearB) || required[i]) continue;
+    if (leavesLimits(test, i)) required[i] = 1;
+  }
+}
+
+/** Whether the segment from point i leaves its columns' chord limits, exactly. */
+function leavesLimits(test: SegmentTest, i: number): boolean {
+  const { u, v, col, base } = test.line;
+  const { r, nearTop, nearBot, leaves } = test;
+  const { limTop, limBot } = test.limits;
+  const ca = col[i]!;
+  const cb = col[i + 1]!;
+  const va = v[i]!;
+  const vb = v[i + 1]!;
+  // The disc around each end lies inside the segment's ink in the end's own column.
+  if (
+    va - r < limTop[ca]! ||
+    va + r > limBot[ca]! ||
+    vb - r < limTop[cb]! ||
+    vb + r > limBot[cb]!
+  ) {
+    return true;
+  }
+  const ua = u[i]!;
+  const ub = u[i + 1]!;
+  // Where an end's disc cuts a border it leaves the limits as surely. Each point ends two
+  // segments, so what its disc does is kept.
+  let endA = leaves[i]!;
+  if (endA === 0) {
+    endA = discLeaves(ua, va, r, base, floor(ua - r) - base, floor(ua + r) - base, limTop, limBot)
+      ? 1
+      : 2;
+    leaves[i] = endA;
+  }
+  if (endA === 1) return true;
+  let endB = leaves[i + 1]!;
+  if (endB === 0) {
+    endB = discLeaves(ub, vb, r, base, floor(ub - r) - base, floor(ub + r) - base, limTop, limBot)
+      ? 1
+      : 2;
+    leaves[i + 1] = endB;
+  }
+  if (endB === 1) return true;
+  // Only a segment whose box reaches beyond a column's limit there can leave it.
+  const c0 = floor((ua < ub ? ua : ub) - r) - base;
+  const c1 = floor((ua < ub ? ub : ua) + r) - base;
+  const high = (va < vb ? va : vb) - r;
+  const low = (va < vb ? vb : va) + r;
+  let near = false;
+  for (let c = c0; c <= c1 && !near; c++) near = high < nearTop[c]! || low > nearBot[c]!;
+  const { anyMid } = test;
+  if (!near || boxInside(ua, va, ub, vb, r, base, limTop, limBot, anyMid, anyMid)) return false;
+  const { span } = test;
+  const from = strokeSpan(span, ua, va, ub, vb, r) - base;
+  const { top: spanTop, bot: spanBot, count: spanCount } = span;
+  for (let k = 0; k < spanCount; k++) {
+    const c = from + k;
+    if (spanTop[k]! < limTop[c]! || spanBot[k]! > limBot[c]!) return true;
+  }
+  return false;
 }

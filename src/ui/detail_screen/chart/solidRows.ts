@@ -92,51 +92,79 @@ function solidRowsOfPoints(
   solidDepth: number,
   solid: SolidRows,
 ): void {
-  const { u, v, n, col, base } = line;
-  const { solidTop, solidBot, solidTopAt, solidBotAt } = solid;
+  const { n, col, runs, runStart } = line;
+  const { solidTop, solidBot } = solid;
   const reach = max(0, ceil(rSure - SOLID_WIDTH));
   const passTop = acrossReach(solidTop, reach, false);
   const passBot = acrossReach(solidBot, reach, true);
-  const r2 = rSure * rSure;
-  let cNext = n > 0 ? col[0]! : -1;
-  let cPrev = -1;
-  for (let i = 0; i < n; i++) {
-    const own = cNext;
-    cNext = i + 1 < n ? col[i + 1]! : -1;
-    const hadPrev = cPrev >= 0;
-    cPrev = own;
-    if (own < 0 || (!hadPrev && cNext < 0)) continue;
+  for (let k = 0; k < runs; k++) {
+    const s = runStart[k]!;
+    const c = col[s]!;
+    if (c < 0) continue;
+    const e = runStart[k + 1]!;
+    // A lone reading has no segment and paints nothing.
+    if (e - s === 1 && !(s > 0 && col[s - 1]! >= 0) && !(e < n && col[e]! >= 0)) continue;
+    solidRowsOfRun(line, s, e, passTop[c]!, passBot[c]!, rSure, solidDepth, solid);
+  }
+}
+
+/** The points s..e − 1 of one column: those whose disc reaches beyond top..bot are measured. */
+function solidRowsOfRun(
+  line: StrokeLine,
+  s: number,
+  e: number,
+  top: number,
+  bot: number,
+  rSure: number,
+  solidDepth: number,
+  solid: SolidRows,
+): void {
+  const { v } = line;
+  for (let i = s; i < e; i++) {
     const qv = v[i]!;
-    if (qv - rSure + solidDepth > passTop[own]! && qv + rSure - solidDepth < passBot[own]! + 1) {
+    if (qv - rSure + solidDepth > top && qv + rSure - solidDepth < bot + 1) continue;
+    solidRowsOfPoint(line, i, rSure, solidDepth, solid);
+  }
+}
+
+/** The rows the disc around point i fills in the columns it covers. */
+function solidRowsOfPoint(
+  line: StrokeLine,
+  i: number,
+  rSure: number,
+  solidDepth: number,
+  solid: SolidRows,
+): void {
+  const { solidTop, solidBot, solidTopAt, solidBotAt } = solid;
+  const base = line.base;
+  const qu = line.u[i]!;
+  const qv = line.v[i]!;
+  const r2 = rSure * rSure;
+  const c1 = floor(qu + rSure - SOLID_WIDTH) - base;
+  for (let c = floor(qu - rSure + SOLID_WIDTH) - base; c <= c1; c++) {
+    // No rectangle of this point can do better than its disc's full height.
+    if (qv - rSure + solidDepth > solidTop[c]! && qv + rSure - solidDepth < solidBot[c]! + 1) {
       continue;
     }
-    const qu = u[i]!;
-    const c1 = floor(qu + rSure - SOLID_WIDTH) - base;
-    for (let c = floor(qu - rSure + SOLID_WIDTH) - base; c <= c1; c++) {
-      // No rectangle of this point can do better than its disc's full height.
-      if (qv - rSure + solidDepth > solidTop[c]! && qv + rSure - solidDepth < solidBot[c]! + 1) {
-        continue;
-      }
-      const left = c + base;
-      // The rectangle nearest to the point inside the column; e is its far side's distance.
-      const e =
-        qu < left + SOLID_WIDTH / 2
-          ? left + SOLID_WIDTH - qu
-          : qu > left + 1 - SOLID_WIDTH / 2
-            ? qu - (left + 1 - SOLID_WIDTH)
-            : SOLID_WIDTH / 2;
-      if (e >= rSure) continue;
-      const h = sqrt(r2 - e * e);
-      const top = solidRowBelow(qv - h, qv + h, solidDepth);
-      if (top < solidTop[c]!) {
-        solidTop[c] = top;
-        solidTopAt[c] = i;
-      }
-      const bot = solidRowAbove(qv - h, qv + h, solidDepth);
-      if (bot > solidBot[c]!) {
-        solidBot[c] = bot;
-        solidBotAt[c] = i;
-      }
+    const left = c + base;
+    // The rectangle nearest to the point inside the column; e is its far side's distance.
+    const e =
+      qu < left + SOLID_WIDTH / 2
+        ? left + SOLID_WIDTH - qu
+        : qu > left + 1 - SOLID_WIDTH / 2
+          ? qu - (left + 1 - SOLID_WIDTH)
+          : SOLID_WIDTH / 2;
+    if (e >= rSure) continue;
+    const h = sqrt(r2 - e * e);
+    const top = solidRowBelow(qv - h, qv + h, solidDepth);
+    if (top < solidTop[c]!) {
+      solidTop[c] = top;
+      solidTopAt[c] = i;
+    }
+    const bot = solidRowAbove(qv - h, qv + h, solidDepth);
+    if (bot > solidBot[c]!) {
+      solidBot[c] = bot;
+      solidBotAt[c] = i;
     }
   }
 }

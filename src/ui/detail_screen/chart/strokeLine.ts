@@ -18,6 +18,14 @@ export interface StrokeLine {
   /** How many columns the per-column arrays hold. */
   readonly cols: number;
   /**
+   * The line cut into runs: stretches of consecutive readings in one column, or of
+   * consecutive non-readings. Run k holds the points runStart[k] to runStart[k + 1] − 1;
+   * runStart[runs] is n. A sorted dense line has one run per column (and per gap), so a
+   * pass over it reads a column's figures once per run rather than once per point.
+   */
+  readonly runs: number;
+  readonly runStart: Int32Array;
+  /**
    * Per column, the least and greatest v of the points inside it that have a segment
    * (±Infinity where none), and the segment of the first point giving each (-1 where none):
    * the segment starting at the point, or ending there at the end of a run.
@@ -94,44 +102,90 @@ function markPoints(
   const ownBot = new Float64Array(cols).fill(-Infinity);
   const ownTopAt = new Int32Array(cols).fill(-1);
   const ownBotAt = new Int32Array(cols).fill(-1);
-  // One pass in index order (so the first of equal points is the witness), the column found
-  // with integer truncation corrected to floor: cheaper than Math.floor on an interpreter.
-  let x = n > 0 ? u[0]! : NaN;
-  let y = n > 0 ? v[0]! : NaN;
-  let isValid = x === x && y === y;
-  let prevValid = false;
-  for (let i = 0; i < n; i++) {
-    const qu = x;
-    const qv = y;
-    const here = isValid;
-    if (i + 1 < n) {
-      x = u[i + 1]!;
-      y = v[i + 1]!;
-      isValid = x === x && y === y;
-    } else isValid = false;
-    if (!here) {
+  const runStart = new Int32Array(n + 1);
+  // The highest and lowest point of each run, as markRun finds them.
+  const extremes = new Int32Array(2);
+  let runs = 0;
+  let i = 0;
+  while (i < n) {
+    runStart[runs++] = i;
+    const qu = u[i]!;
+    const qv = v[i]!;
+    if (!(qu === qu && qv === qv)) {
       col[i] = -1;
-      prevValid = false;
+      i++;
+      while (i < n && !(u[i]! === u[i]! && v[i]! === v[i]!)) col[i++] = -1;
       continue;
     }
+    // The column with integer truncation corrected to floor: cheaper than Math.floor on an
+    // interpreter.
     let c = qu | 0;
     if (c > qu) c--;
     c -= base;
     if (c < cLo || c > cHi) return null;
-    col[i] = c;
-    const seg = isValid ? i : prevValid ? i - 1 : -1;
-    prevValid = true;
-    if (seg < 0) continue;
-    if (qv < ownTop[c]!) {
-      ownTop[c] = qv;
-      ownTopAt[c] = seg;
+    const end = markRun(u, v, n, col, i, c, base, extremes);
+    // Only points with a segment count: the segment starting at the point, or ending there
+    // at the end of a run. A lone reading has none.
+    const before = i > 0 && col[i - 1]! >= 0;
+    const after = end < n && u[end]! === u[end]! && v[end]! === v[end]!;
+    if (end - i > 1 || before || after) {
+      // In index order, so the first of equal points is the witness.
+      const top = extremes[0]!;
+      const bot = extremes[1]!;
+      if (v[top]! < ownTop[c]!) {
+        ownTop[c] = v[top]!;
+        ownTopAt[c] = top + 1 < end || after ? top : top - 1;
+      }
+      if (v[bot]! > ownBot[c]!) {
+        ownBot[c] = v[bot]!;
+        ownBotAt[c] = bot + 1 < end || after ? bot : bot - 1;
+      }
     }
-    if (qv > ownBot[c]!) {
-      ownBot[c] = qv;
-      ownBotAt[c] = seg;
+    i = end;
+  }
+  runStart[runs] = n;
+  return { u, v, n, col, base, cols, runs, runStart, ownTop, ownBot, ownTopAt, ownBotAt };
+}
+
+/**
+ * Marks the run of readings in column c that starts at point i, returning where it ends;
+ * extremes gets its first highest and first lowest point.
+ */
+function markRun(
+  u: Float64Array,
+  v: Float64Array,
+  n: number,
+  col: Int32Array,
+  i: number,
+  c: number,
+  base: number,
+  extremes: Int32Array,
+): number {
+  col[i] = c;
+  let top = i;
+  let bot = i;
+  let vTop = v[i]!;
+  let vBot = vTop;
+  let j = i + 1;
+  for (; j < n; j++) {
+    const x = u[j]!;
+    const y = v[j]!;
+    let k = x | 0;
+    if (k > x) k--;
+    // A NaN y ends the run here; a NaN x lands in column 0 and fails the test below.
+    if (k - base !== c || !(y === y && x === x)) break;
+    col[j] = c;
+    if (y < vTop) {
+      vTop = y;
+      top = j;
+    } else if (y > vBot) {
+      vBot = y;
+      bot = j;
     }
   }
-  return { u, v, n, col, base, cols, ownTop, ownBot, ownTopAt, ownBotAt };
+  extremes[0] = top;
+  extremes[1] = bot;
+  return j;
 }
 
 /**
