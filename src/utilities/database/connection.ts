@@ -215,7 +215,7 @@ export class Connection {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          // pg's rows carry NULL as absent already (pgClient.ts).
+          // pg's rows carry NULL as absent already (pgRowReading.ts).
           resolve(result.rows as Row[]);
         },
         (error: unknown) => {

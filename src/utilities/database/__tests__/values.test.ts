@@ -245,6 +245,29 @@ describe('value kinds from a real server', () => {
     expect(rows).toEqual(floats.map((f) => [Number(f), Math.fround(Number(f))]));
   });
 
+  test('text reads back exactly, short and long, ASCII or not', async () => {
+    installNodeDatabase(db.settings);
+    // Around 32 bytes, the longest cell read as ASCII byte by byte, and past it.
+    const texts = [
+      '',
+      'a',
+      'x'.repeat(31),
+      'x'.repeat(32),
+      'x'.repeat(33),
+      'tab\tand\nnewline \u007f',
+      'é',
+      'Kühlraum',
+      'ü'.repeat(16),
+      '❄'.repeat(11),
+      'x'.repeat(31) + 'é',
+      'Tiefkühler 🧊 Nr. 3',
+      'x'.repeat(200) + 'é',
+    ];
+    const columns = texts.map((_, n) => `$${n + 1}::text`).join(', ');
+    const rows = await runOperation((conn) => conn.query(`SELECT ${columns}`, texts));
+    expect(rows).toEqual([texts]);
+  });
+
   test('the session runs in the configured time zone', async () => {
     installNodeDatabase(db.settings);
     const rows = await runOperation((conn) =>

@@ -1,0 +1,106 @@
+/**
+ * How pg reads result rows, made cheaper where a poll or a refresh spends its time. pg is
+ * pinned (8.23.1, with pg-protocol 1.16.1); two of its internals are replaced here, once
+ * per module registry, and values.test.ts reads every value kind through the real server,
+ * so a change of their shape fails there.
+ *
+ * - `Result#_parseRowAsArray`, pg's loop over a row's cells, writes NULL as `undefined`
+ *   rather than `null`, as every record of the app carries it, so no second walk over the
+ *   cells is needed (a poll of 10,000 sensors has 60,000 of them).
+ * - pg-protocol's `BufferReader` reads each cell's text with `Buffer#toString('utf-8')` and
+ *   each length with `readInt32BE`. On the handset `Buffer` is the JavaScript one of the
+ *   `buffer` package, where each of those is a chain of calls: reading the messages of a
+ *   10,000-sensor poll took several times as long as everything after it. Short cells of
+ *   plain ASCII (ids, names, numbers, flags) are read byte by byte from a table here, and
+ *   the integers from their bytes; anything else, and any read past the end of the
+ *   buffer, still goes to pg's own reader, so the text and the errors are the same.
+ */
+
+interface PgResult {
+  _parsers: ((text: string) => unknown)[];
+  _parseRowAsArray(rowData: (string | null)[]): unknown[];
+}
+
+interface PgBufferReader {
+  buffer: Uint8Array;
+  offset: number;
+  string(length: number): string;
+  int16(): number;
+  int32(): number;
+}
+
+/** Cells up to this many bytes are tried as ASCII; longer ones go to the buffer's decoder. */
+const SHORT_CELL = 32;
+
+/** The one-character strings of the ASCII codes. */
+const ASCII: string[] = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code));
+
+let installed = false;
+
+export function installRowReading(): void {
+  if (installed) return;
+  const Result = require('pg/lib/result') as { prototype: PgResult };
+  const { BufferReader } = require('pg-protocol/dist/buffer-reader') as {
+    BufferReader: { prototype: PgBufferReader };
+  };
+  const reader = BufferReader.prototype;
+  if (
+    typeof Result.prototype._parseRowAsArray !== 'function' ||
+    typeof reader.string !== 'function' ||
+    typeof reader.int16 !== 'function' ||
+    typeof reader.int32 !== 'function'
+  ) {
+    throw new Error("pg's row reading is not where this layer expects it; see pgRowReading.ts.");
+  }
+  installed = true;
+
+  Result.prototype._parseRowAsArray = function (this: PgResult, rowData) {
+    const parsers = this._parsers;
+    const row = new Array<unknown>(rowData.length);
+    for (let i = 0; i < rowData.length; i++) {
+      const raw = rowData[i] as string | null;
+      row[i] = raw === null ? undefined : parsers[i]!(raw);
+    }
+    return row;
+  };
+
+  const string = reader.string;
+  reader.string = function (this: PgBufferReader, length) {
+    const bytes = this.buffer;
+    const start = this.offset;
+    const end = start + length;
+    if (length <= SHORT_CELL && end <= bytes.length) {
+      let text = '';
+      let at = start;
+      for (; at < end; at++) {
+        const byte = bytes[at]!;
+        if (byte >= 0x80) break;
+        text += ASCII[byte]!;
+      }
+      if (at === end) {
+        this.offset = end;
+        return text;
+      }
+    }
+    return string.call(this, length);
+  };
+
+  const int32 = reader.int32;
+  reader.int32 = function (this: PgBufferReader) {
+    const bytes = this.buffer;
+    const at = this.offset;
+    if (at + 4 > bytes.length) return int32.call(this);
+    this.offset = at + 4;
+    return (bytes[at]! << 24) | (bytes[at + 1]! << 16) | (bytes[at + 2]! << 8) | bytes[at + 3]!;
+  };
+
+  const int16 = reader.int16;
+  reader.int16 = function (this: PgBufferReader) {
+    const bytes = this.buffer;
+    const at = this.offset;
+    if (at + 2 > bytes.length) return int16.call(this);
+    this.offset = at + 2;
+    // Shifted up and back down again, so the sign bit carries.
+    return (((bytes[at]! << 8) | bytes[at + 1]!) << 16) >> 16;
+  };
+}
