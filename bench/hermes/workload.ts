@@ -5,6 +5,8 @@
  *   - SCRAM's salted password, 4,096 rounds of PBKDF2-SHA-256 on the shared crypto path;
  *   - a dashboard refresh of 1,000 sensors: rows to records to every card's status rules;
  *   - a monitor poll of 10,000 sensors: rows to records to the limit test of each;
+ *   - the step before both: their rows read off the wire by pg's protocol parser, with the
+ *     app's reader and with pg's own;
  *   - a 30-day history (43,200 per-minute readings): the timestamps read, the hand-written
  *     reader against the one it replaced; the rows to the line's path; the stroke reduction
  *     alone to 1,000 pixel columns;
@@ -37,6 +39,7 @@ import { chartLayout, MARGIN } from '../../src/ui/detail_screen/chart/layout';
 import { linePath } from '../../src/ui/detail_screen/chart/line';
 import { reduceForStroke } from '../../src/ui/detail_screen/chart/strokeReduce';
 import { parseDateTimeByPattern } from './replacedDateTime';
+import { readWire, switchReader, wireOf } from './wire';
 
 declare const print: ((...args: unknown[]) => void) | undefined;
 declare const HermesInternal: { getInstrumentedStats?: () => Record<string, number> } | undefined;
@@ -368,7 +371,22 @@ async function main(): Promise<void> {
   const stamps = history.map((r) => r[0]!);
   const { u, v } = chartPoints(history);
   if (refreshDashboard(dashboard).length !== 1000) throw new Error('dashboard mapping lost rows');
+  const wire = { dashboard: wireOf(dashboard), monitor: wireOf(monitor) };
+  for (const reader of ['pg', 'app'] as const) {
+    switchReader(reader);
+    const read = readWire(wire.dashboard, parsers(DASHBOARD_COLUMNS)).map((r) => r.map(textForm));
+    const sent = parseRows(dashboard, parsers(DASHBOARD_COLUMNS)).map((r) => r.map(textForm));
+    if (JSON.stringify(read) !== JSON.stringify(sent)) throw new Error(`${reader} reader differs`);
+  }
+  const wireMs = (reader: 'app' | 'pg', rows: Uint8Array[], oids: readonly number[]): number => {
+    switchReader(reader);
+    return msPerCall(() => readWire(rows, parsers(oids)));
+  };
   const figures: Record<string, number> = {
+    wireDashboard1000Ms: wireMs('app', wire.dashboard, DASHBOARD_COLUMNS),
+    wireDashboard1000PgMs: wireMs('pg', wire.dashboard, DASHBOARD_COLUMNS),
+    wireMonitor10000Ms: wireMs('app', wire.monitor, MONITOR_COLUMNS),
+    wireMonitor10000PgMs: wireMs('pg', wire.monitor, MONITOR_COLUMNS),
     scramMs: await scramMs(),
     dashboard1000Ms: msPerCall(() => refreshDashboard(dashboard)),
     monitor10000Ms: msPerCall(() => pollMonitor(monitor)),

@@ -21,7 +21,7 @@ interface PgResult {
   _parseRowAsArray(rowData: (string | null)[]): unknown[];
 }
 
-interface PgBufferReader {
+export interface PgBufferReader {
   buffer: Uint8Array;
   offset: number;
   string(length: number): string;
@@ -35,26 +35,9 @@ const SHORT_CELL = 32;
 /** The one-character strings of the ASCII codes. */
 const ASCII: string[] = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code));
 
-let installed = false;
-
-export function installRowReading(): void {
-  if (installed) return;
-  const Result = require('pg/lib/result') as { prototype: PgResult };
-  const { BufferReader } = require('pg-protocol/dist/buffer-reader') as {
-    BufferReader: { prototype: PgBufferReader };
-  };
-  const reader = BufferReader.prototype;
-  if (
-    typeof Result.prototype._parseRowAsArray !== 'function' ||
-    typeof reader.string !== 'function' ||
-    typeof reader.int16 !== 'function' ||
-    typeof reader.int32 !== 'function'
-  ) {
-    throw new Error("pg's row reading is not where this layer expects it; see pgRowReading.ts.");
-  }
-  installed = true;
-
-  Result.prototype._parseRowAsArray = function (this: PgResult, rowData) {
+/** pg's loop over a row's cells, writing NULL as `undefined`. */
+function readAbsentForNull(result: PgResult): void {
+  result._parseRowAsArray = function (this: PgResult, rowData) {
     const parsers = this._parsers;
     const row = new Array<unknown>(rowData.length);
     for (let i = 0; i < rowData.length; i++) {
@@ -63,7 +46,10 @@ export function installRowReading(): void {
     }
     return row;
   };
+}
 
+/** pg-protocol's reader with short ASCII cells and integers read from the bytes. */
+export function readCellsFast(reader: PgBufferReader): void {
   const string = reader.string;
   reader.string = function (this: PgBufferReader, length) {
     const bytes = this.buffer;
@@ -103,4 +89,27 @@ export function installRowReading(): void {
     // Shifted up and back down again, so the sign bit carries.
     return (((bytes[at]! << 8) | bytes[at + 1]!) << 16) >> 16;
   };
+}
+
+let installed = false;
+
+/** Puts both in place on pg's modules; once per module registry. */
+export function installRowReading(): void {
+  if (installed) return;
+  const Result = require('pg/lib/result') as { prototype: PgResult };
+  const { BufferReader } = require('pg-protocol/dist/buffer-reader') as {
+    BufferReader: { prototype: PgBufferReader };
+  };
+  const reader = BufferReader.prototype;
+  if (
+    typeof Result.prototype._parseRowAsArray !== 'function' ||
+    typeof reader.string !== 'function' ||
+    typeof reader.int16 !== 'function' ||
+    typeof reader.int32 !== 'function'
+  ) {
+    throw new Error("pg's row reading is not where this layer expects it; see pgRowReading.ts.");
+  }
+  installed = true;
+  readAbsentForNull(Result.prototype);
+  readCellsFast(reader);
 }
