@@ -33,7 +33,7 @@ import {
 } from '../../src/ui/home/status_rules';
 import { AppColors } from '../../src/utilities/appcolors';
 import { textForm } from '../../src/model/values';
-import { deriveKeys } from '../../src/utilities/database/scramKeys';
+import { deriveSaltedPassword } from '../../src/utilities/database/scramKeys';
 import { toSeries } from '../../src/ui/detail_screen/chart/series';
 import { chartLayout, MARGIN } from '../../src/ui/detail_screen/chart/layout';
 import { linePath } from '../../src/ui/detail_screen/chart/line';
@@ -353,8 +353,8 @@ async function scramMs(): Promise<number> {
     const times: number[] = [];
     for (let i = 0; i < 3; i++) {
       const t0 = Date.now();
-      // A fresh derivation each time: deriveKeys keeps nothing itself.
-      await deriveKeys(`run-${i}`, new Uint8Array([99, 111, 114, 114]), salt, 4096);
+      // A fresh derivation each time: deriveSaltedPassword keeps nothing itself.
+      await deriveSaltedPassword(`run-${i}`, new Uint8Array([99, 111, 114, 114]), salt, 4096);
       times.push(Date.now() - t0);
     }
     return median(times);

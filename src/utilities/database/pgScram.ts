@@ -1,31 +1,31 @@
 /**
- * pg's SCRAM-SHA-256 login with the keys kept (scramKeys.ts). pg's SASL code
+ * pg's SCRAM-SHA-256 login with the salted password kept (scramKeys.ts). pg's SASL code
  * (pg/lib/crypto/sasl.js) builds and checks every message itself and asks three helpers of
  * pg/lib/crypto/utils for the arithmetic: `deriveKey` (PBKDF2), `hmacSha256` and `sha256`,
  * each an asynchronous Web Crypto call in pg. Here those three are replaced on that module,
  * the one place pg reads them from: `deriveKey` hands out the kept salted password when there
- * is one, the client and server keys come from the entry, and the two signatures of the login
- * are computed at once on @noble/hashes. pg's message handling is left as it is, and so is its
- * check of the server's signature: `finalizeSession` is wrapped only to keep a fresh entry
- * after pg's own check passed. pg is pinned (8.23.1); pgScram.test.ts fails when the shape of
- * these modules changes.
+ * is one, and `hmacSha256` and `sha256` compute at once on @noble/hashes (scramKeys.ts). Only the PBKDF2 is
+ * worth keeping; the client and server keys and the two signatures after it are four HMACs
+ * and a SHA-256, a few microseconds with a JIT, and are computed afresh on every login.
+ * pg's message handling is left as it is, and so is its check of the server's signature:
+ * `finalizeSession` is wrapped only to keep a fresh salted password after pg's own check
+ * passed. pg is pinned (8.23.1); scram.test.ts fails when the shape of these modules changes.
  *
  * A fresh derivation belongs to the login that asked for it (pg calls `deriveKey` within the
  * synchronous start of `continueSession`) and is kept only when that login's server
  * signature matched; a login refused, broken off or answered with a wrong signature keeps
- * nothing. Should pg ever ask later, the derivation would simply not be kept.
+ * nothing. Should pg ever ask at another time, the derivation would simply not be kept.
  *
- * Every value handed to pg is a copy, so nothing pg does with it can change a kept entry.
+ * The salted password handed to pg is always a copy, so nothing pg does with it can change a
+ * kept entry; everything else pg gets is computed for it alone.
  */
-import { Buffer } from 'buffer';
 import {
-  deriveKeys,
+  deriveSaltedPassword,
   hmacSha256,
-  keepKeys,
-  keptKeys,
+  keepSaltedPassword,
+  keptSaltedPassword,
   keysId,
   sha256Of,
-  type ScramKeys,
 } from './scramKeys';
 
 type Bytes = Uint8Array;
@@ -58,19 +58,10 @@ function missing(utils: PgCryptoUtils, sasl: PgSasl): string[] {
   return expected.filter(([, f]) => typeof f !== 'function').map(([name]) => name);
 }
 
-/** The kept entry behind each value handed to pg, found again when pg passes it back. */
-const saltedPasswords = new WeakMap<object, ScramKeys>();
-const clientKeys = new WeakMap<object, ScramKeys>();
 /** The fresh derivation of each login under way, kept once its server proved itself. */
-const fresh = new WeakMap<object, { id: string; keys: ScramKeys }>();
+const fresh = new WeakMap<object, { id: string; saltedPassword: Bytes }>();
 /** The SASL session whose `continueSession` is starting, while it does so synchronously. */
 let starting: object | undefined;
-
-function handOut(value: Bytes, keys: ScramKeys, into: WeakMap<object, ScramKeys>): Buffer {
-  const copy = Buffer.from(value);
-  into.set(copy, keys);
-  return copy;
-}
 
 let installed = false;
 
@@ -91,28 +82,17 @@ export function installScram(): void {
     const login = starting;
     const passwordBytes = encoder.encode(password);
     const id = keysId(passwordBytes, salt, iterations);
-    const known = keptKeys(id);
-    if (known) return Promise.resolve(handOut(known.saltedPassword, known, saltedPasswords));
-    return deriveKeys(id, passwordBytes, salt, iterations).then((keys) => {
-      if (login) fresh.set(login, { id, keys });
-      return handOut(keys.saltedPassword, keys, saltedPasswords);
+    const known = keptSaltedPassword(id);
+    if (known) return Promise.resolve(known.slice());
+    return deriveSaltedPassword(id, passwordBytes, salt, iterations).then((saltedPassword) => {
+      if (login) fresh.set(login, { id, saltedPassword });
+      return saltedPassword.slice();
     });
   };
 
-  utils.hmacSha256 = (key, message) => {
-    const keys = saltedPasswords.get(key);
-    if (keys && message === 'Client Key') {
-      return Promise.resolve(handOut(keys.clientKey, keys, clientKeys));
-    }
-    if (keys && message === 'Server Key') return Promise.resolve(Buffer.from(keys.serverKey));
-    return Promise.resolve(Buffer.from(hmacSha256(bytesOf(key), message)));
-  };
+  utils.hmacSha256 = (key, message) => Promise.resolve(hmacSha256(bytesOf(key), message));
 
-  utils.sha256 = (data) => {
-    const keys = clientKeys.get(data);
-    if (keys) return Promise.resolve(Buffer.from(keys.storedKey));
-    return Promise.resolve(Buffer.from(sha256Of(bytesOf(data))));
-  };
+  utils.sha256 = (data) => Promise.resolve(sha256Of(bytesOf(data)));
 
   const continueSession = sasl.continueSession;
   sasl.continueSession = function (this: unknown, session, ...rest) {
@@ -130,6 +110,6 @@ export function installScram(): void {
     finalizeSession.call(this, session, serverData);
     const derived = fresh.get(session);
     fresh.delete(session);
-    if (derived) keepKeys(derived.id, derived.keys);
+    if (derived) keepSaltedPassword(derived.id, derived.saltedPassword);
   };
 }

@@ -1,16 +1,17 @@
 /**
- * SCRAM-SHA-256's keys for one (password, salt, rounds), kept for the life of the instance on
- * every platform. The salted password (PBKDF2-SHA-256, 4,096 rounds by default) costs a few
- * ms with a JIT and hundreds of ms in an interpreter such as Hermes, and every database
- * operation opens a new connection; it and the client and server keys derived from it depend
- * only on (password, salt, rounds), and the server keeps a role's salt and rounds until its
- * password changes, so later logins skip all of it and only sign their own exchange.
+ * SCRAM-SHA-256's salted password for one (password, salt, rounds), kept for the life of the
+ * instance on every platform. The salted password (PBKDF2-SHA-256, 4,096 rounds by default)
+ * costs a few ms with a JIT and hundreds of ms in an interpreter such as Hermes, and every
+ * database operation opens a new connection; it depends only on (password, salt, rounds), and
+ * the server keeps a role's salt and rounds until its password changes, so later logins skip
+ * it. It is the only expensive step: the client and server keys and the two signatures after
+ * it are four HMACs and a SHA-256, which each login computes afresh (pgScram.ts).
  *
- * Keys are held in memory only, never logged or stored, and looked up by a SHA-256 digest of
- * password and salt, never by the password itself. A changed password, salt or rounds is a
- * different entry and derives afresh. pgScram.ts keeps an entry only once a login that used it
- * has been accepted and the server has proven its own signature, so a wrong password, a
- * server that fails its proof or a login that broke off leaves nothing kept.
+ * Salted passwords are held in memory only, never logged or stored, and looked up by a
+ * SHA-256 digest of password and salt, never by the password itself. A changed password, salt
+ * or rounds is a different entry and derives afresh. pgScram.ts keeps an entry only once a
+ * login that used it has been accepted and the server has proven its own signature, so a
+ * wrong password, a server that fails its proof or a login that broke off leaves nothing kept.
  *
  * Everything here is synchronous but the one PBKDF2 run. That runs in the platform's native
  * Web Crypto where there is one (Node, the browser), and in JavaScript on @noble/hashes where
@@ -22,14 +23,6 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 
 type Bytes = Uint8Array;
-
-export interface ScramKeys {
-  readonly saltedPassword: Bytes;
-  readonly clientKey: Bytes;
-  /** SHA-256 of the client key: what the client signs its exchange with. */
-  readonly storedKey: Bytes;
-  readonly serverKey: Bytes;
-}
 
 const encoder = new TextEncoder();
 
@@ -61,13 +54,13 @@ export function keysId(password: Bytes, salt: Bytes, iterations: number): string
 }
 
 /** At most this many entries are kept; a handset talks to one role of one server. */
-const KEYS_KEPT = 8;
-const kept = new Map<string, ScramKeys>();
+const KEPT = 8;
+const kept = new Map<string, Bytes>();
 /** Derivations under way, so logins that overlap share one PBKDF2 run. */
-const deriving = new Map<string, Promise<ScramKeys>>();
+const deriving = new Map<string, Promise<Bytes>>();
 
-/** The kept keys of `id`, if a login has proven them. */
-export function keptKeys(id: string): ScramKeys | undefined {
+/** The kept salted password of `id`, if a login has proven it. Callers hand out copies only. */
+export function keptSaltedPassword(id: string): Bytes | undefined {
   return kept.get(id);
 }
 
@@ -106,24 +99,16 @@ async function pbkdf2(password: Bytes, salt: Bytes, iterations: number): Promise
   return new Uint8Array(bits);
 }
 
-/** PBKDF2 and the keys after it; overlapping calls for one `id` share one run. Keeps nothing. */
-export function deriveKeys(
+/** PBKDF2 of the password; overlapping calls for one `id` share one run. Keeps nothing. */
+export function deriveSaltedPassword(
   id: string,
   password: Bytes,
   salt: Bytes,
   iterations: number,
-): Promise<ScramKeys> {
+): Promise<Bytes> {
   let derivation = deriving.get(id);
   if (derivation === undefined) {
-    derivation = pbkdf2(password, salt, iterations).then((saltedPassword) => {
-      const clientKey = hmacSha256(saltedPassword, 'Client Key');
-      return {
-        saltedPassword,
-        clientKey,
-        storedKey: sha256(clientKey),
-        serverKey: hmacSha256(saltedPassword, 'Server Key'),
-      };
-    });
+    derivation = pbkdf2(password, salt, iterations);
     deriving.set(id, derivation);
     const done = (): void => {
       if (deriving.get(id) === derivation) deriving.delete(id);
@@ -133,11 +118,11 @@ export function deriveKeys(
   return derivation;
 }
 
-/** Keeps `keys` as `id`'s: called once a login with them has been accepted. */
-export function keepKeys(id: string, keys: ScramKeys): void {
+/** Keeps `saltedPassword` as `id`'s: called once a login with it has been accepted. */
+export function keepSaltedPassword(id: string, saltedPassword: Bytes): void {
   kept.delete(id);
-  kept.set(id, keys);
-  if (kept.size > KEYS_KEPT) {
+  kept.set(id, saltedPassword);
+  if (kept.size > KEPT) {
     const oldest = kept.keys().next().value;
     if (oldest !== undefined) kept.delete(oldest);
   }

@@ -10,7 +10,7 @@ import { freshDatabase, type FreshDatabase } from '../../../../test/db';
 import type * as Database from '..';
 import type * as NodeDatabase from '../../../platform/testing/nodeDatabase';
 import type * as ScramKeys from '../scramKeys';
-import { failureOf, startRelay } from '../testSupport';
+import { failureOf, startRelay, type Relay } from '../testSupport';
 import { withoutWebCrypto } from '../../../platform/testing/webCrypto';
 import type { DatabaseSettings } from '../../../platform/config/databaseSettings';
 import { AUTHENTICATION_MESSAGE, AUTH_SASL_FINAL, MESSAGE_HEADER_BYTES } from '../protocol';
@@ -90,18 +90,25 @@ function logIn(loaded: Loaded, settings: DatabaseSettings): Promise<unknown> {
   return loaded.database.runOperation((c) => c.query('SELECT current_user'));
 }
 
+/** Where the server's last SASL message (its signature) starts in `chunk`; -1 if not there. */
+function saslFinalAt(chunk: Buffer): number {
+  let at = 0;
+  while (at + MESSAGE_HEADER_BYTES + 4 <= chunk.length) {
+    if (chunk[at] === AUTHENTICATION_MESSAGE && chunk.readInt32BE(at + 5) === AUTH_SASL_FINAL) {
+      return at;
+    }
+    at += 1 + chunk.readInt32BE(at + 1);
+  }
+  return -1;
+}
+
 /** The server's last SASL message with the first character of its signature changed. */
 function wrongServerSignature(chunk: Buffer): Buffer {
+  const at = saslFinalAt(chunk);
+  if (at < 0) return chunk;
   const out = Buffer.from(chunk);
-  let at = 0;
-  while (at + MESSAGE_HEADER_BYTES + 4 <= out.length) {
-    const length = out.readInt32BE(at + 1);
-    if (out[at] === AUTHENTICATION_MESSAGE && out.readInt32BE(at + 5) === AUTH_SASL_FINAL) {
-      const signature = at + MESSAGE_HEADER_BYTES + 4 + 'v='.length;
-      out[signature] = out[signature] === 0x41 /* A */ ? 0x42 : 0x41;
-    }
-    at += 1 + length;
-  }
+  const signature = at + MESSAGE_HEADER_BYTES + 4 + 'v='.length;
+  out[signature] = out[signature] === 0x41 /* A */ ? 0x42 : 0x41;
   return out;
 }
 
@@ -134,7 +141,7 @@ describe('pg as this layer uses it', () => {
     const salt = Buffer.from('a-salt-of-sixteen');
     const bytes = new TextEncoder().encode('pw');
     const id = keys.keysId(bytes, salt, 4096);
-    keys.keepKeys(id, await keys.deriveKeys(id, bytes, salt, 4096));
+    keys.keepSaltedPassword(id, await keys.deriveSaltedPassword(id, bytes, salt, 4096));
     const salted = pbkdf2Sync('pw', salt, 4096, 32, 'sha256');
     const clientKey = createHmac('sha256', salted).update('Client Key').digest();
     for (let round = 0; round < 2; round++) {
@@ -156,6 +163,23 @@ describe('pg as this layer uses it', () => {
       gotClient.fill(0);
     }
   });
+
+  test('a derivation asked for outside a login is answered and shared while it runs, never kept', async () => {
+    const loaded = load();
+    const salt = Buffer.from('another-salt');
+    const salted = pbkdf2Sync('pw', salt, 4096, 32, 'sha256');
+    const [one, two] = await Promise.all([
+      loaded.pgUtils.deriveKey('pw', salt, 4096),
+      loaded.pgUtils.deriveKey('pw', salt, 4096),
+    ]);
+    expect(loaded.derivations()).toBe(1);
+    // Each caller got its own copy of the shared run.
+    one.fill(0);
+    expect(Buffer.from(two)).toEqual(salted);
+    expect(loaded.keys.keptKeysCount()).toBe(0);
+    expect(Buffer.from(await loaded.pgUtils.deriveKey('pw', salt, 4096))).toEqual(salted);
+    expect(loaded.derivations()).toBe(2);
+  });
 });
 
 describe.each(platforms)('the kept keys %s', (_platform, native) => {
@@ -172,10 +196,10 @@ describe.each(platforms)('the kept keys %s', (_platform, native) => {
     const id1 = keys.keysId(bytes(pw1), bytes(salt1), 4096);
     const id2 = keys.keysId(bytes(pw2), bytes(salt2), 4096);
     expect(id1).not.toBe(id2);
-    const first = await keys.deriveKeys(id1, bytes(pw1), bytes(salt1), 4096);
-    const second = await keys.deriveKeys(id2, bytes(pw2), bytes(salt2), 4096);
-    expect(Buffer.from(first.saltedPassword)).toEqual(pbkdf2Sync(pw1, salt1, 4096, 32, 'sha256'));
-    expect(Buffer.from(second.saltedPassword)).toEqual(pbkdf2Sync(pw2, salt2, 4096, 32, 'sha256'));
+    const first = await keys.deriveSaltedPassword(id1, bytes(pw1), bytes(salt1), 4096);
+    const second = await keys.deriveSaltedPassword(id2, bytes(pw2), bytes(salt2), 4096);
+    expect(Buffer.from(first)).toEqual(pbkdf2Sync(pw1, salt1, 4096, 32, 'sha256'));
+    expect(Buffer.from(second)).toEqual(pbkdf2Sync(pw2, salt2, 4096, 32, 'sha256'));
   });
 
   test('the rounds are part of the name', () => {
@@ -228,6 +252,28 @@ describe.each(platforms)('logging in with the keys kept %s', (_platform, native)
       expect(loaded.derivations()).toBe(4);
     } finally {
       await db.admin.query(`ALTER ROLE ${role} PASSWORD '${app.password}'`);
+    }
+  });
+
+  test('a login broken off before the server proved its signature keeps nothing', async () => {
+    const loaded = load();
+    let cutter: Relay | undefined = undefined;
+    cutter = await startRelay({ host: app.host, port: app.port }, 0, (chunk) => {
+      const at = saslFinalAt(chunk);
+      if (at < 0) return chunk;
+      // The connection ends where the server's proof would have come; the test awaits the
+      // same close in its `finally`.
+      setImmediate(() => void cutter?.close());
+      return chunk.subarray(0, at);
+    });
+    try {
+      await failureOf(logIn(loaded, { ...app, port: cutter.port }));
+      expect(loaded.keys.keptKeysCount()).toBe(0);
+      await expect(logIn(loaded, app)).resolves.toEqual([[app.userName]]);
+      expect(loaded.derivations()).toBe(2);
+      expect(loaded.keys.keptKeysCount()).toBe(1);
+    } finally {
+      await cutter.close();
     }
   });
 
