@@ -222,6 +222,7 @@ export const HERMES_GOALS: [string, string, number][] = [
 
 const ROWS: [string, string, number | undefined][] = [
   ['SCRAM salted password, 4,096 rounds', 'scramMs', undefined],
+  ['SCRAM, a later login: keys and signatures', 'scramLoginMs', undefined],
   ['dashboard refresh, 1,000 sensors: rows to cards', 'dashboard1000Ms', 5],
   ['monitor poll, 10,000 sensors: rows to limit tests', 'monitor10000Ms', undefined],
   ['dashboard, 1,000 sensors: wire messages to rows', 'wireDashboard1000Ms', undefined],

@@ -2,7 +2,8 @@
  * The handset's hot paths as one script that any engine runs as it is: Hermes (the handset's
  * engine, no JIT), Node without its JIT and Node. Each figure is the app's own code on rows
  * as the server sends them (text per column, parsed by the app's value kinds):
- *   - SCRAM's salted password, 4,096 rounds of PBKDF2-SHA-256 on the shared crypto path;
+ *   - SCRAM's salted password, 4,096 rounds of PBKDF2-SHA-256 on the shared crypto path,
+ *     and what a later login still computes once it is kept (keys and signatures);
  *   - a dashboard refresh of 1,000 sensors: rows to records to every card's status rules;
  *   - a monitor poll of 10,000 sensors: rows to records to the limit test of each;
  *   - the step before both: their rows read off the wire by pg's protocol parser, with the
@@ -33,7 +34,12 @@ import {
 } from '../../src/ui/home/status_rules';
 import { AppColors } from '../../src/utilities/appcolors';
 import { textForm } from '../../src/model/values';
-import { deriveSaltedPassword } from '../../src/utilities/database/scramKeys';
+import {
+  deriveSaltedPassword,
+  hmacSha256,
+  keysId,
+  sha256Of,
+} from '../../src/utilities/database/scramKeys';
 import { toSeries } from '../../src/ui/detail_screen/chart/series';
 import { chartLayout, MARGIN } from '../../src/ui/detail_screen/chart/layout';
 import { linePath } from '../../src/ui/detail_screen/chart/line';
@@ -364,6 +370,19 @@ async function scramMs(): Promise<number> {
   }
 }
 
+/**
+ * A later login's share of SCRAM with the salted password kept, as the helpers of
+ * src/utilities/database/pgScram.ts compute it for pg: the entry's name, then the client key,
+ * the stored key, the client's signature, the server key and the server's signature.
+ */
+function scramLogin(password: Uint8Array, salt: Uint8Array, salted: Uint8Array): Uint8Array {
+  const authMessage = `n=*,r=${'c'.repeat(24)},r=${'c'.repeat(24)}${'s'.repeat(24)},s=${'A'.repeat(22)}==,i=4096,c=biws,r=${'c'.repeat(24)}${'s'.repeat(24)}`;
+  keysId(password, salt, 4096);
+  const clientKey = hmacSha256(salted, 'Client Key');
+  hmacSha256(sha256Of(clientKey), authMessage);
+  return hmacSha256(hmacSha256(salted, 'Server Key'), authMessage);
+}
+
 async function main(): Promise<void> {
   const dashboard = dashboardRows(1000);
   const monitor = monitorRows(10_000);
@@ -388,6 +407,9 @@ async function main(): Promise<void> {
     wireMonitor10000Ms: wireMs('app', wire.monitor, MONITOR_COLUMNS),
     wireMonitor10000PgMs: wireMs('pg', wire.monitor, MONITOR_COLUMNS),
     scramMs: await scramMs(),
+    scramLoginMs: msPerCall(() =>
+      scramLogin(new Uint8Array([99, 111, 114, 114]), new Uint8Array(16), new Uint8Array(32)),
+    ),
     dashboard1000Ms: msPerCall(() => refreshDashboard(dashboard)),
     monitor10000Ms: msPerCall(() => pollMonitor(monitor)),
     timestampsMs: msPerCall(() => readEach(stamps, parseDateTime)),
