@@ -5,11 +5,11 @@
  *     records, for customers of 10, 100 and 1,000 sensors;
  *   - monitor poll: the same with the monitor statement, 100, 1,000 and 10,000 sensors;
  *   - 30-day history load of 43,200 rows;
- *   - the 10-sensor dashboard refresh once more with ours deriving SCRAM's keys afresh each
- *     time (the kept keys forgotten before each run), which shows how much of ours is the
- *     kept derivation.
- * Ours keeps SCRAM's keys for the life of the process, as the app does on every platform
- * (src/utilities/database/scramKeys.ts); bare pg derives them on every login.
+ *   - the 10-sensor dashboard refresh once more with ours deriving SCRAM's salted password
+ *     afresh each time (the kept ones forgotten before each run), which shows how much of
+ *     ours is the kept derivation.
+ * Ours keeps SCRAM's salted password for the life of the process, as the app does on every
+ * platform (src/utilities/database/scramKeys.ts); bare pg derives it on every login.
  * "Bare pg" is `new pg.Client(...)`, connect, the same statement with the same parameter,
  * pg's own row objects and type parsers, `end()` not awaited (as ours). The two alternate
  * run by run so drift on the machine hits both alike; each figure is a median, printed

@@ -6,11 +6,11 @@
  * spread over the period as a fleet's would be. Time is not compressed: the window is a
  * slice of the real schedule, so the arrival rate is the fleet's true rate.
  *
- * Each handset keeps its SCRAM keys after its first login: our database layer does so on
- * every platform (src/utilities/database/scramKeys.ts), and all handsets of a process share
- * one role's entry; the server's side of every login is unchanged. Without it the generator
- * would spend a PBKDF2 of 4,096 rounds on every operation and run out of cores long before
- * a pooler does. With `readTarget` the dashboards go there (a standby) and the
+ * Each handset keeps its SCRAM salted password after its first login: our database layer
+ * does so on every platform (src/utilities/database/scramKeys.ts), and all handsets of a
+ * process share one role's entry; the server's side of every login is unchanged. Without it
+ * the generator would spend a PBKDF2 of 4,096 rounds on every operation and run out of cores
+ * long before a pooler does. With `readTarget` the dashboards go there (a standby) and the
  * monitor polls to `target`.
  *
  * Started by bench/load.ts with the plan as its argument; sends one result message.

@@ -1,8 +1,8 @@
 /**
  * The part of pg's client this layer uses. We load `pg/lib/client` alone (no pool, no
  * native binding, no environment defaults beyond what we pass) and describe it here. Its
- * SCRAM login keeps its keys for the life of the instance (pgScram.ts), and its rows are
- * read with the cheaper paths of pgRowReading.ts, NULL arriving as an absent value.
+ * SCRAM login keeps its salted password for the life of the instance (pgScram.ts), and its
+ * rows are read with the cheaper paths of pgRowReading.ts, NULL arriving as an absent value.
  */
 import '../../platform/shims/nodeGlobals';
 import type { EventEmitter } from 'events';

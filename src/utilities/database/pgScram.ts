@@ -4,12 +4,14 @@
  * pg/lib/crypto/utils for the arithmetic: `deriveKey` (PBKDF2), `hmacSha256` and `sha256`,
  * each an asynchronous Web Crypto call in pg. Here those three are replaced on that module,
  * the one place pg reads them from: `deriveKey` hands out the kept salted password when there
- * is one, and `hmacSha256` and `sha256` compute at once on @noble/hashes (scramKeys.ts). Only the PBKDF2 is
- * worth keeping; the client and server keys and the two signatures after it are four HMACs
- * and a SHA-256, a few microseconds with a JIT, and are computed afresh on every login.
- * pg's message handling is left as it is, and so is its check of the server's signature:
- * `finalizeSession` is wrapped only to keep a fresh salted password after pg's own check
- * passed. pg is pinned (8.23.1); scram.test.ts fails when the shape of these modules changes.
+ * is one, and `hmacSha256` and `sha256` compute at once on @noble/hashes. Only the PBKDF2 is
+ * worth keeping: the client and server keys and the two signatures after it are four HMACs
+ * and a SHA-256, microseconds with a JIT and well under a millisecond on Hermes
+ * (bench/scram.ts, bench/hermes/run.ts), so every login computes them afresh and nothing pg
+ * hands back has to be recognised. pg's message handling is left as it is, and so is its
+ * check of the server's signature: `finalizeSession` is wrapped only to keep a fresh salted
+ * password after pg's own check passed. pg is pinned (8.23.1); scram.test.ts fails when the
+ * shape of these modules changes.
  *
  * A fresh derivation belongs to the login that asked for it (pg calls `deriveKey` within the
  * synchronous start of `continueSession`) and is kept only when that login's server
