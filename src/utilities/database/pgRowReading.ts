@@ -11,7 +11,7 @@
  *   each length with `readInt32BE`. On the handset `Buffer` is the JavaScript one of the
  *   `buffer` package, where each of those is a chain of calls: reading the messages of a
  *   10,000-sensor poll took several times as long as everything after it. Short cells of
- *   plain ASCII (ids, names, numbers, flags) are read byte by byte from a table here, and
+ *   plain ASCII (ids, short names, numbers, flags) are read byte by byte from a table here, and
  *   the integers from their bytes; anything else, and any read past the end of the
  *   buffer, still goes to pg's own reader, so the text and the errors are the same.
  */
@@ -29,8 +29,13 @@ export interface PgBufferReader {
   int32(): number;
 }
 
-/** Cells up to this many bytes are tried as ASCII; longer ones go to the buffer's decoder. */
-const SHORT_CELL = 32;
+/**
+ * Cells up to this many bytes are tried as ASCII; longer ones go to the buffer's decoder.
+ * V8 (Node, the browser) joins strings shorter than 13 characters into a flat copy but
+ * longer ones into a rope, which the first read of a character must flatten again, so past
+ * this a timestamp's text would cost more than the native decoder takes.
+ */
+const SHORT_CELL = 12;
 
 /** The one-character strings of the ASCII codes. */
 const ASCII: string[] = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code));

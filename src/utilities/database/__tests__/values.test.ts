@@ -247,19 +247,20 @@ describe('value kinds from a real server', () => {
 
   test('text reads back exactly, short and long, ASCII or not', async () => {
     installNodeDatabase(db.settings);
-    // Around 32 bytes, the longest cell read as ASCII byte by byte, and past it.
+    // Around 12 bytes, the longest cell read as ASCII byte by byte, and past it.
     const texts = [
       '',
       'a',
-      'x'.repeat(31),
-      'x'.repeat(32),
-      'x'.repeat(33),
+      'x'.repeat(11),
+      'x'.repeat(12),
+      'x'.repeat(13),
       'tab\tand\nnewline \u007f',
       'é',
       'Kühlraum',
-      'ü'.repeat(16),
-      '❄'.repeat(11),
-      'x'.repeat(31) + 'é',
+      'ü'.repeat(6),
+      '❄'.repeat(4),
+      'x'.repeat(11) + 'é',
+      'x'.repeat(32),
       'Tiefkühler 🧊 Nr. 3',
       'x'.repeat(200) + 'é',
     ];
