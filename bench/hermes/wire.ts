@@ -82,10 +82,10 @@ export function readWire(
   const each = (message: { fields?: unknown }): void => {
     const cells = message.fields as (string | null)[] | undefined;
     if (!cells) return;
-    // pg's loop over the cells, as the app has it (pgRowReading.ts).
-    const row = new Array<DbValue>(cells.length);
-    for (let i = 0; i < cells.length; i++) {
-      const raw = cells[i] as string | null;
+    // pg's loop over the cells, as the app has it: in the parser's own list (pgRowReading.ts).
+    const row = cells as DbValue[];
+    for (let i = 0; i < row.length; i++) {
+      const raw = row[i] as string | null;
       row[i] = raw === null ? undefined : columns[i]!(raw);
     }
     rows.push(row);

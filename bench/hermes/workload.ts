@@ -104,7 +104,11 @@ type Parser = (text: string) => DbValue;
 const parsers = (oids: readonly number[]): Parser[] =>
   oids.map((oid) => valueKinds.getTypeParser(oid, 'text'));
 
-/** Text rows to values, column by column, as the driver does with the app's value kinds. */
+/**
+ * Text rows to values, column by column, as the driver does with the app's value kinds. The
+ * driver converts the list of texts its protocol parser made for each row in place; here the
+ * texts are kept for the next call, so each row's list is made anew, as the parser makes it.
+ */
 function parseRows(rows: readonly (string | null)[][], columns: readonly Parser[]): DbValue[][] {
   const parsed: DbValue[][] = new Array(rows.length);
   for (let r = 0; r < rows.length; r++) {

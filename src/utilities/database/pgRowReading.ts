@@ -6,7 +6,9 @@
  *
  * - `Result#_parseRowAsArray`, pg's loop over a row's cells, writes NULL as `undefined`
  *   rather than `null`, as every record of the app carries it, so no second walk over the
- *   cells is needed (a poll of 10,000 sensors has 60,000 of them).
+ *   cells is needed (a poll of 10,000 sensors has 60,000 of them); and it writes the values
+ *   into the list of texts the protocol parser made for that row, which pg hands over once
+ *   and keeps nowhere else, instead of into a new list per row.
  * - pg-protocol's `BufferReader` reads each cell's text with `Buffer#toString('utf-8')` and
  *   each length with `readInt32BE`. On the handset `Buffer` is the JavaScript one of the
  *   `buffer` package, where each of those is a chain of calls: reading the messages of a
@@ -40,13 +42,16 @@ const SHORT_CELL = 12;
 /** The one-character strings of the ASCII codes. */
 const ASCII: string[] = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code));
 
-/** pg's loop over a row's cells, writing NULL as `undefined`. */
+/**
+ * pg's loop over a row's cells, writing NULL as `undefined`, into the list of the row's
+ * texts that the protocol parser made for this one message and nothing else keeps.
+ */
 function readAbsentForNull(result: PgResult): void {
   result._parseRowAsArray = function (this: PgResult, rowData) {
     const parsers = this._parsers;
-    const row = new Array<unknown>(rowData.length);
-    for (let i = 0; i < rowData.length; i++) {
-      const raw = rowData[i] as string | null;
+    const row = rowData as unknown[];
+    for (let i = 0; i < row.length; i++) {
+      const raw = row[i] as string | null;
       row[i] = raw === null ? undefined : parsers[i]!(raw);
     }
     return row;
