@@ -14,7 +14,7 @@ import type { DiagnosticLog } from '../../platform/log';
 import { ScreenState } from '../../utilities/screenState';
 import { Constants } from '../../utilities/constants';
 import { AppColors } from '../../utilities/appcolors';
-import { runOperation, STATEMENTS } from '../../utilities/database';
+import { runOperation, STATEMENTS, valueKindsReadOnUse } from '../../utilities/database';
 import { textForm, type DbValue } from '../../model/values';
 import { mapSensorDataRow, type Model_SensorData } from '../../model/model_sensor_data';
 import { alarmsCalling, silenceMutedAlarms } from '../../utilities/alarmTone';
@@ -270,7 +270,10 @@ export class _HomeState extends ScreenState {
     const refresh = (async () => {
       let records: Model_SensorData[];
       try {
-        const rows = await runOperation((conn) => conn.query(STATEMENTS.dashboard, [userId]));
+        // Each reading time is used to the second only: cut from the server's text unread.
+        const rows = await runOperation((conn) =>
+          conn.query(STATEMENTS.dashboard, [userId], valueKindsReadOnUse),
+        );
         records = this.recordsOf(rows, log);
       } catch (error) {
         log.line(`Dashboard refresh failed: ${errorText(error)}`);
@@ -351,22 +354,27 @@ export class _HomeState extends ScreenState {
     });
   }
 
-  // The status rules of one card. Each age rule reads the clock itself.
+  // The status rules of one card. Each age rule takes the present instant in epoch
+  // milliseconds, reading the clock itself when none is given.
 
   getErrorData(sensorData: Model_SensorData): boolean {
     return isOutOfLimits(sensorData.temperature, sensorData.threshold, sensorData.normalMin);
   }
 
-  checkOffline(readingTime: string): StripImage {
-    return isOffline(readingTime, this.now().getTime()) ? STRIP_OFFLINE : STRIP_ONLINE;
+  checkOffline(readingTime: string, nowMs: number = this.now().getTime()): StripImage {
+    return isOffline(readingTime, nowMs) ? STRIP_OFFLINE : STRIP_ONLINE;
   }
 
-  getTextOnline(readingTime: string): OnlineLabel {
-    return isOffline(readingTime, this.now().getTime()) ? OFFLINE_LABEL : ONLINE_LABEL;
+  getTextOnline(readingTime: string, nowMs: number = this.now().getTime()): OnlineLabel {
+    return isOffline(readingTime, nowMs) ? OFFLINE_LABEL : ONLINE_LABEL;
   }
 
-  checkTemprature(readingTime: string, temperature: string): TemperatureBlock {
-    const offline = isOffline(readingTime, this.now().getTime());
+  checkTemprature(
+    readingTime: string,
+    temperature: string,
+    nowMs: number = this.now().getTime(),
+  ): TemperatureBlock {
+    const offline = isOffline(readingTime, nowMs);
     return { text: temperature, color: offline ? AppColors.textRed : AppColors.appBlue };
   }
 
@@ -374,40 +382,43 @@ export class _HomeState extends ScreenState {
     return batteryImage(battery);
   }
 
-  timeConverter(readingTime: string): string {
-    return timeAgoText(readingTime, this.now().getTime());
+  timeConverter(readingTime: string, nowMs: number = this.now().getTime()): string {
+    return timeAgoText(readingTime, nowMs);
   }
 
   /**
    * Everything a card shows, in the order the rules are applied. Drawn for every sensor at
-   * every refresh period: each rule is handed its reading time text anew and reads the
-   * clock itself, and the rules keep the last reading time's text and instant, so the
-   * repeated calls cost a comparison each. bench/hermes/workload.ts repeats these calls.
+   * every refresh period. The card cuts its reading time text once and reads the clock
+   * once, and hands both to each rule, so its strip, label, age text and temperature colour
+   * are judged at one instant and always agree. bench/hermes/workload.ts repeats these calls.
    */
   cardOf(sensorData: Model_SensorData): SensorCardModel {
     const outOfLimits = this.getErrorData(sensorData);
     const key = textForm(sensorData.sensorId);
+    const readingTime = readingTimeText(sensorData.receivedAt);
+    const nowMs = this.now().getTime();
     return {
       sensorData,
       key,
       name: textForm(sensorData.sensorName),
       outOfLimits,
-      strip: this.checkOffline(readingTimeText(sensorData.receivedAt)),
-      online: this.getTextOnline(readingTimeText(sensorData.receivedAt)),
-      lastUpdate: this.timeConverter(readingTimeText(sensorData.receivedAt)),
+      strip: this.checkOffline(readingTime, nowMs),
+      online: this.getTextOnline(readingTime, nowMs),
+      lastUpdate: this.timeConverter(readingTime, nowMs),
       battery: this.setImage(numberOf(sensorData.battery)),
       temperature: this.checkTemprature(
-        readingTimeText(sensorData.receivedAt),
+        readingTime,
         temperatureText(sensorData.temperature),
+        nowMs,
       ),
       maintenance: sensorData.sensorMaint,
-      muted: this.mutedText(key),
+      muted: this.mutedText(key, nowMs),
     };
   }
 
-  private mutedText(sensorIdText: string): string | undefined {
+  private mutedText(sensorIdText: string, nowMs: number): string | undefined {
     const end = this.mutes.get(sensorIdText);
-    if (end === undefined || end.getTime() <= this.now().getTime()) return undefined;
+    if (end === undefined || end.getTime() <= nowMs) return undefined;
     return mutedUntilText(end);
   }
 

@@ -212,3 +212,25 @@ export const valueKinds = {
     return PARSERS[oid] ?? asText;
   },
 };
+
+/** A date-time kept as the server's text and read on its first use; infinities stay text. */
+const unreadDateTime = (text: string): DbDateTime | string =>
+  text === 'infinity' || text === '-infinity' ? text : DbDateTime.unread(text, parseDateTime);
+
+/**
+ * The value kinds of `valueKinds`, but each date-time is read only when it is first used
+ * (`DbDateTime.unread`), for a statement whose date-times are mostly used in part or not at
+ * all: the dashboard uses each reading time to the second, which is cut from the server's
+ * text without reading the rest.
+ */
+export const valueKindsReadOnUse = {
+  getTypeParser(oid: number, format?: string): (text: string) => DbValue {
+    if (
+      format !== 'binary' &&
+      (oid === OID.timestamptz || oid === OID.timestamp || oid === OID.date)
+    ) {
+      return unreadDateTime;
+    }
+    return valueKinds.getTypeParser(oid, format);
+  },
+};
