@@ -61,9 +61,14 @@ export class DbDateTime {
    * counts as none) and throws for a text that names none.
    */
   static unread(text: string, reader: (text: string) => DbDateTime | string): DbDateTime {
-    const value = new DbDateTime(Number.NaN, 0);
+    // Made without the constructor and its overloads, its properties set in the
+    // constructor's order: on the handset's engine the construction costs more than the
+    // rest of an unread date-time, and a dashboard makes one per row.
+    const value = Object.create(DbDateTime.prototype) as DbDateTime;
     value._text = text;
     value._reader = reader;
+    value._days = Number.NaN;
+    value._micros = Number.NaN;
     return value;
   }
 

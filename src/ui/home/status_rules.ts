@@ -86,8 +86,8 @@ let lastReadingMs = Number.NaN;
 export function isOffline(readingTime: string, nowMs: number): boolean {
   const readingMs = readingInstantMs(readingTime);
   if (Number.isNaN(readingMs)) return true;
-  const wholeMinutes = Math.trunc((nowMs - readingMs) / 60_000);
-  return wholeMinutes > OFFLINE_AFTER_WHOLE_MINUTES;
+  // Whole minutes above 30 are at least 31 minutes, fractions and all.
+  return (nowMs - readingMs) / 60_000 >= OFFLINE_AFTER_WHOLE_MINUTES + 1;
 }
 
 /**
