@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { DbDateTime, textForm } from '../../../model/values';
-import { parseDateTime } from '../../../utilities/database/valueKinds';
 import {
   BATTERY_FULL,
   BATTERY_HALF,
@@ -66,14 +65,10 @@ describe('reading time', () => {
     ['an absent value', undefined, ''],
     [
       'a date-time read on first use',
-      DbDateTime.unread('2024-03-05 14:07:09.999+00', parseDateTime),
+      DbDateTime.unread('2024-03-05 14:07:09.999+00'),
       '2024-03-05 14:07:09',
     ],
-    [
-      'a date-time read on first use whose text names none',
-      DbDateTime.unread('yesterday', parseDateTime),
-      '',
-    ],
+    ['a date-time read on first use whose text names none', DbDateTime.unread('yesterday'), ''],
   ])('is cut from %s', (_case, value, expected) => {
     expect(readingTimeText(value)).toBe(expected);
   });

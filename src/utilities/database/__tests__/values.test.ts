@@ -12,10 +12,7 @@ function bothReadings(text: string): [string, string] {
   const show = (value: DbDateTime): string =>
     `${secondsText(value)} ${secondsInstantMs(value)} ${textForm(value)} ${value.epochMicros}`;
   const read = parseDateTime(text);
-  return [
-    read instanceof DbDateTime ? show(read) : read,
-    show(DbDateTime.unread(text, parseDateTime)),
-  ];
+  return [read instanceof DbDateTime ? show(read) : read, show(DbDateTime.unread(text))];
 }
 
 describe('text form', () => {
@@ -129,7 +126,7 @@ describe('date-time text from the server', () => {
       (v: DbDateTime) => textForm(v),
       (v: DbDateTime) => DbDateTime.compare(v, v),
     ]) {
-      const value = DbDateTime.unread(text, parseDateTime);
+      const value = DbDateTime.unread(text);
       expect(() => use(value)).toThrow(/Unexpected date-time/);
       // It stays unread and fails again.
       expect(() => use(value)).toThrow(/Unexpected date-time/);
