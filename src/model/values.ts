@@ -53,16 +53,17 @@ export class DbDateTime {
   }
 
   /**
-   * The date-time the server wrote as `text`, read when first used. Made without the
-   * constructor and with two properties only: on the handset's engine the construction and
-   * each property an object is given cost more than the rest of an unread date-time, and a
+   * The date-time the server wrote as `text`, read when first used. Made as a literal with
+   * its prototype, without the constructor: on the handset's engine a construction and each
+   * property added to an object cost more than the rest of an unread date-time, and a
    * dashboard makes one per row.
    */
   static unread(text: string): DbDateTime {
-    const value = Object.create(DbDateTime.prototype) as DbDateTime;
-    value._days = Number.NaN;
-    value._text = text;
-    return value;
+    return {
+      __proto__: DbDateTime.prototype,
+      _days: Number.NaN,
+      _text: text,
+    } as unknown as DbDateTime;
   }
 
   static fromDate(date: Date): DbDateTime {
@@ -347,7 +348,7 @@ let textDateDays = 0;
 export function secondsOfText(text: string, orT: boolean): number {
   let days = textDateDays;
   if (textDate === '' || !text.startsWith(textDate)) {
-    if (text.charCodeAt(4) !== 45 /* - */ || text.charCodeAt(7) !== 45) return Number.NaN;
+    if (text[4] !== '-' || text[7] !== '-') return Number.NaN;
     const y0 = text.charCodeAt(0) - 48;
     const y1 = text.charCodeAt(1) - 48;
     const y2 = text.charCodeAt(2) - 48;
@@ -374,7 +375,7 @@ export function secondsOfText(text: string, orT: boolean): number {
     textDate = text.substring(0, 10);
     textDateDays = days;
   }
-  const sep = text.charCodeAt(10);
+  const sep = text[10];
   const h0 = text.charCodeAt(11) - 48;
   const h1 = text.charCodeAt(12) - 48;
   const i0 = text.charCodeAt(14) - 48;
@@ -382,9 +383,9 @@ export function secondsOfText(text: string, orT: boolean): number {
   const s0 = text.charCodeAt(17) - 48;
   const s1 = text.charCodeAt(18) - 48;
   if (
-    !(sep === 32 /* blank */ || (orT && sep === 84)) /* T */ ||
-    text.charCodeAt(13) !== 58 /* : */ ||
-    text.charCodeAt(16) !== 58 ||
+    !(sep === ' ' || (orT && sep === 'T')) ||
+    text[13] !== ':' ||
+    text[16] !== ':' ||
     !(h0 >= 0 && h0 <= 2 && h1 >= 0 && h1 <= 9 && h0 * 10 + h1 <= 23) ||
     !(i0 >= 0 && i0 <= 5 && i1 >= 0 && i1 <= 9 && s0 >= 0 && s0 <= 5 && s1 >= 0 && s1 <= 9)
   ) {
@@ -405,15 +406,15 @@ let cutMs = Number.NaN;
  * False, and nothing kept, for any other text.
  */
 function cutUnread(value: DbDateTime): boolean {
-  if (value === cutValue) return true;
   const text = value._text;
   if (text === undefined) return false;
-  const next = text.charCodeAt(19);
+  const next = text[19];
   const end = text.length;
-  if (!(next === 46 /* . */ ? end >= 24 : next === 43 /* + */ && end === 22)) return false;
+  if (!(next === '.' ? end >= 24 : next === '+' && end === 22)) return false;
   if (!text.endsWith('+00')) return false;
   const ms = secondsOfText(text, false);
-  if (Number.isNaN(ms)) return false;
+  // NaN, unequal to itself: the first 19 characters name no instant.
+  if (ms !== ms) return false;
   cutValue = value;
   cutText = text.substring(0, 19);
   cutMs = ms;
@@ -436,7 +437,7 @@ let minuteTexts: string[] = [];
  */
 export function secondsText(value: DbDateTime): string {
   // A NaN day count (unequal to itself) is an unread date-time's.
-  if (value._days !== value._days && cutUnread(value)) return cutText;
+  if (value._days !== value._days && (value === cutValue || cutUnread(value))) return cutText;
   const days = value.days;
   const seconds = Math.floor(value.microsOfDay / 1_000_000);
   if (days === secondsDays && seconds === secondsOfDay) return secondsTextOf;
@@ -463,7 +464,7 @@ export function secondsText(value: DbDateTime): string {
  * outside the years written with four digits.
  */
 export function secondsInstantMs(value: DbDateTime): number {
-  if (value._days !== value._days && cutUnread(value)) return cutMs;
+  if (value === cutValue || (value._days !== value._days && cutUnread(value))) return cutMs;
   if (!hasFourDigitYear(value)) return Number.NaN;
   return value.days * DAY_MS + Math.floor(value.microsOfDay / 1_000_000) * 1000;
 }

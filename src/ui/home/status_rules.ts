@@ -51,7 +51,8 @@ export function readingTimeText(receivedAt: DbValue): string {
   // parse it again, where it has the four-digit year they read.
   if (text !== lastReadingTime) {
     const ms = secondsInstantMs(receivedAt);
-    if (!Number.isNaN(ms)) {
+    // Not NaN (which is unequal to itself).
+    if (ms === ms) {
       lastReadingTime = text;
       lastReadingMs = ms;
     }
@@ -84,10 +85,10 @@ let lastReadingMs = Number.NaN;
  * all, and such a sensor is shown as offline: nothing shows that it is reporting.
  */
 export function isOffline(readingTime: string, nowMs: number): boolean {
-  const readingMs = readingInstantMs(readingTime);
-  if (Number.isNaN(readingMs)) return true;
-  // Whole minutes above 30 are at least 31 minutes, fractions and all.
-  return (nowMs - readingMs) / 60_000 >= OFFLINE_AFTER_WHOLE_MINUTES + 1;
+  // Whole minutes above 30 are at least 31 minutes, fractions and all; an age that cannot
+  // be told (NaN) is not below that either.
+  const ageMinutes = (nowMs - readingInstantMs(readingTime)) / 60_000;
+  return !(ageMinutes < OFFLINE_AFTER_WHOLE_MINUTES + 1);
 }
 
 /**
