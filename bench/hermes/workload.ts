@@ -179,8 +179,8 @@ const ONLINE_LABEL = Object.freeze({ text: 'Online', color: '#4CAF50' });
  * The dashboard state's part in a refresh, call for call as `_HomeState` in
  * src/ui/home/home_state.ts makes them: `recordsOf` (rows to records, a row of the wrong
  * kinds skipped), then per card `cardOf` with its rules as methods, the card's reading time
- * text cut once and the clock read once and both handed to each rule, and the muted text
- * looked up. The clock stands at NOW here; the handset's makes a Date per reading as this
+ * text cut once, the clock read once and the age judged once and handed to the rules, and
+ * the muted text looked up. The clock stands at NOW here; the handset's makes a Date per reading as this
  * one does.
  */
 class DashboardCards {
@@ -205,23 +205,19 @@ class DashboardCards {
     return isOutOfLimits(sensorData.temperature, sensorData.threshold, sensorData.normalMin);
   }
 
-  checkOffline(readingTime: string, nowMs: number = this.now().getTime()): string {
-    return isOffline(readingTime, nowMs) ? STRIP_OFFLINE : STRIP_ONLINE;
+  isOffline(readingTime: string, nowMs: number = this.now().getTime()): boolean {
+    return isOffline(readingTime, nowMs);
   }
 
-  getTextOnline(
-    readingTime: string,
-    nowMs: number = this.now().getTime(),
-  ): { text: string; color: string } {
-    return isOffline(readingTime, nowMs) ? OFFLINE_LABEL : ONLINE_LABEL;
+  checkOffline(offline: boolean): string {
+    return offline ? STRIP_OFFLINE : STRIP_ONLINE;
   }
 
-  checkTemprature(
-    readingTime: string,
-    temperature: string,
-    nowMs: number = this.now().getTime(),
-  ): { text: string; color: string } {
-    const offline = isOffline(readingTime, nowMs);
+  getTextOnline(offline: boolean): { text: string; color: string } {
+    return offline ? OFFLINE_LABEL : ONLINE_LABEL;
+  }
+
+  checkTemprature(offline: boolean, temperature: string): { text: string; color: string } {
     return { text: temperature, color: offline ? AppColors.textRed : AppColors.appBlue };
   }
 
@@ -238,20 +234,17 @@ class DashboardCards {
     const key = textForm(sensorData.sensorId);
     const readingTime = readingTimeText(sensorData.receivedAt);
     const nowMs = this.now().getTime();
+    const offline = this.isOffline(readingTime, nowMs);
     return {
       sensorData,
       key,
       name: textForm(sensorData.sensorName),
       outOfLimits,
-      strip: this.checkOffline(readingTime, nowMs),
-      online: this.getTextOnline(readingTime, nowMs),
+      strip: this.checkOffline(offline),
+      online: this.getTextOnline(offline),
       lastUpdate: this.timeConverter(readingTime, nowMs),
       battery: this.setImage(numberOf(sensorData.battery)),
-      temperature: this.checkTemprature(
-        readingTime,
-        temperatureText(sensorData.temperature),
-        nowMs,
-      ),
+      temperature: this.checkTemprature(offline, temperatureText(sensorData.temperature)),
       maintenance: sensorData.sensorMaint,
       muted: this.mutedText(key, nowMs),
     };

@@ -354,27 +354,27 @@ export class _HomeState extends ScreenState {
     });
   }
 
-  // The status rules of one card. Each age rule takes the present instant in epoch
-  // milliseconds, reading the clock itself when none is given.
+  // The status rules of one card. The age is judged once per card, at one instant: the
+  // strip, the label and the temperature's colour show that judgement.
 
   getErrorData(sensorData: Model_SensorData): boolean {
     return isOutOfLimits(sensorData.temperature, sensorData.threshold, sensorData.normalMin);
   }
 
-  checkOffline(readingTime: string, nowMs: number = this.now().getTime()): StripImage {
-    return isOffline(readingTime, nowMs) ? STRIP_OFFLINE : STRIP_ONLINE;
+  /** Whether the reading is offline at `nowMs`, the clock's present instant when not given. */
+  isOffline(readingTime: string, nowMs: number = this.now().getTime()): boolean {
+    return isOffline(readingTime, nowMs);
   }
 
-  getTextOnline(readingTime: string, nowMs: number = this.now().getTime()): OnlineLabel {
-    return isOffline(readingTime, nowMs) ? OFFLINE_LABEL : ONLINE_LABEL;
+  checkOffline(offline: boolean): StripImage {
+    return offline ? STRIP_OFFLINE : STRIP_ONLINE;
   }
 
-  checkTemprature(
-    readingTime: string,
-    temperature: string,
-    nowMs: number = this.now().getTime(),
-  ): TemperatureBlock {
-    const offline = isOffline(readingTime, nowMs);
+  getTextOnline(offline: boolean): OnlineLabel {
+    return offline ? OFFLINE_LABEL : ONLINE_LABEL;
+  }
+
+  checkTemprature(offline: boolean, temperature: string): TemperatureBlock {
     return { text: temperature, color: offline ? AppColors.textRed : AppColors.appBlue };
   }
 
@@ -388,29 +388,26 @@ export class _HomeState extends ScreenState {
 
   /**
    * Everything a card shows, in the order the rules are applied. Drawn for every sensor at
-   * every refresh period. The card cuts its reading time text once and reads the clock
-   * once, and hands both to each rule, so its strip, label, age text and temperature colour
-   * are judged at one instant and always agree. bench/hermes/workload.ts repeats these calls.
+   * every refresh period. The card cuts its reading time text once, reads the clock once
+   * and judges the age once, so its strip, label, age text and temperature colour are
+   * judged at one instant and always agree. bench/hermes/workload.ts repeats these calls.
    */
   cardOf(sensorData: Model_SensorData): SensorCardModel {
     const outOfLimits = this.getErrorData(sensorData);
     const key = textForm(sensorData.sensorId);
     const readingTime = readingTimeText(sensorData.receivedAt);
     const nowMs = this.now().getTime();
+    const offline = this.isOffline(readingTime, nowMs);
     return {
       sensorData,
       key,
       name: textForm(sensorData.sensorName),
       outOfLimits,
-      strip: this.checkOffline(readingTime, nowMs),
-      online: this.getTextOnline(readingTime, nowMs),
+      strip: this.checkOffline(offline),
+      online: this.getTextOnline(offline),
       lastUpdate: this.timeConverter(readingTime, nowMs),
       battery: this.setImage(numberOf(sensorData.battery)),
-      temperature: this.checkTemprature(
-        readingTime,
-        temperatureText(sensorData.temperature),
-        nowMs,
-      ),
+      temperature: this.checkTemprature(offline, temperatureText(sensorData.temperature)),
       maintenance: sensorData.sensorMaint,
       muted: this.mutedText(key, nowMs),
     };
