@@ -229,6 +229,8 @@ const ROWS: [string, string, number | undefined][] = [
   ["the same with pg's own reader", 'wireDashboard1000PgMs', undefined],
   ['monitor poll, 10,000 sensors: wire messages to rows', 'wireMonitor10000Ms', undefined],
   ["the same with pg's own reader", 'wireMonitor10000PgMs', undefined],
+  ['30-day history, 43,200 rows: wire messages to rows', 'wireHistoryMs', undefined],
+  ["the same with pg's own reader", 'wireHistoryPgMs', undefined],
   ['43,200 timestamps read (hand-written)', 'timestampsMs', undefined],
   ['43,200 timestamps read (the pattern it replaced)', 'timestampsReplacedMs', undefined],
   ['30-day history: rows to the line path', 'historyToPathMs', undefined],

@@ -31,7 +31,7 @@ const { BufferReader } = require('pg-protocol/dist/buffer-reader') as {
 type Methods = Pick<PgBufferReader, 'string' | 'int16' | 'int32'>;
 const proto = BufferReader.prototype;
 const pgOwn: Methods = { string: proto.string, int16: proto.int16, int32: proto.int32 };
-readCellsFast(proto);
+readCellsFast(proto, true);
 const app: Methods = { string: proto.string, int16: proto.int16, int32: proto.int32 };
 
 /** Which reader the parser uses from now on. */

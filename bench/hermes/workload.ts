@@ -6,8 +6,8 @@
  *     and what a later login still computes once it is kept (keys and signatures);
  *   - a dashboard refresh of 1,000 sensors: rows to records to every card's status rules;
  *   - a monitor poll of 10,000 sensors: rows to records to the limit test of each;
- *   - the step before both: their rows read off the wire by pg's protocol parser, with the
- *     app's reader and with pg's own;
+ *   - the step before these and the history's: their rows read off the wire by pg's protocol
+ *     parser, with the app's reader and with pg's own;
  *   - a 30-day history (43,200 per-minute readings): the timestamps read, the hand-written
  *     reader against the one it replaced; the rows to the line's path; the stroke reduction
  *     alone to 1,000 pixel columns;
@@ -308,7 +308,8 @@ function historyRows(count: number): (string | null)[][] {
   return rows;
 }
 
-const HISTORY_COLUMNS = parsers([OID.timestamptz, OID.float8]);
+const HISTORY_OIDS = [OID.timestamptz, OID.float8];
+const HISTORY_COLUMNS = parsers(HISTORY_OIDS);
 const CHART_COLUMNS = 1000;
 
 function historyToPath(rows: readonly (string | null)[][]): string {
@@ -408,22 +409,34 @@ async function main(): Promise<void> {
   const stamps = history.map((r) => r[0]!);
   const { u, v } = chartPoints(history);
   if (refreshDashboard(dashboard).length !== 1000) throw new Error('dashboard mapping lost rows');
-  const wire = { dashboard: wireOf(dashboard), monitor: wireOf(monitor) };
+  const wire = {
+    dashboard: wireOf(dashboard),
+    monitor: wireOf(monitor),
+    history: wireOf(history),
+  };
   for (const reader of ['pg', 'app'] as const) {
     switchReader(reader);
     const read = readWire(wire.dashboard, parsers(DASHBOARD_COLUMNS)).map((r) => r.map(textForm));
     const sent = parseRows(dashboard, parsers(DASHBOARD_COLUMNS)).map((r) => r.map(textForm));
     if (JSON.stringify(read) !== JSON.stringify(sent)) throw new Error(`${reader} reader differs`);
   }
-  const wireMs = (reader: 'app' | 'pg', rows: Uint8Array[], oids: readonly number[]): number => {
+  const wireMs = (
+    reader: 'app' | 'pg',
+    rows: Uint8Array[],
+    oids: readonly number[],
+    sampleMs?: number,
+    samples?: number,
+  ): number => {
     switchReader(reader);
-    return msPerCall(() => readWire(rows, parsers(oids)));
+    return msPerCall(() => readWire(rows, parsers(oids)), sampleMs, samples);
   };
   const figures: Record<string, number> = {
     wireDashboard1000Ms: wireMs('app', wire.dashboard, DASHBOARD_COLUMNS),
     wireDashboard1000PgMs: wireMs('pg', wire.dashboard, DASHBOARD_COLUMNS),
     wireMonitor10000Ms: wireMs('app', wire.monitor, MONITOR_COLUMNS),
     wireMonitor10000PgMs: wireMs('pg', wire.monitor, MONITOR_COLUMNS),
+    wireHistoryMs: wireMs('app', wire.history, HISTORY_OIDS, 500, 3),
+    wireHistoryPgMs: wireMs('pg', wire.history, HISTORY_OIDS, 500, 3),
     scramMs: await scramMs(),
     scramLoginMs: msPerCall(() =>
       scramLogin(new Uint8Array([99, 111, 114, 114]), new Uint8Array(16), new Uint8Array(32)),

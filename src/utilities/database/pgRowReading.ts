@@ -12,10 +12,12 @@
  * - pg-protocol's `BufferReader` reads each cell's text with `Buffer#toString('utf-8')` and
  *   each length with `readInt32BE`. On the handset `Buffer` is the JavaScript one of the
  *   `buffer` package, where each of those is a chain of calls: reading the messages of a
- *   10,000-sensor poll took several times as long as everything after it. Short cells of
- *   plain ASCII (ids, short names, numbers, flags) are read byte by byte from a table here, and
- *   the integers from their bytes; anything else, and any read past the end of the
- *   buffer, still goes to pg's own reader, so the text and the errors are the same.
+ *   10,000-sensor poll took several times as long as everything after it, and those of a
+ *   30-day history about a second. Short cells of plain ASCII (ids, short names, numbers,
+ *   flags) are read byte by byte from a table here, longer ones (timestamps) in one call
+ *   where the decoder is JavaScript, and the integers from their bytes; anything else, and
+ *   any read past the end of the buffer, still goes to pg's own reader, so the text and the
+ *   errors are the same.
  */
 
 interface PgResult {
@@ -39,6 +41,13 @@ export interface PgBufferReader {
  */
 const SHORT_CELL = 12;
 
+/**
+ * Where the buffer's decoder is JavaScript (the `buffer` package: the handset and the
+ * browser), longer ASCII cells up to this many bytes (a timestamp's text has 29) are made in
+ * one `String.fromCharCode` call instead; Node's own Buffer decodes them natively, faster.
+ */
+const LONG_CELL = 64;
+
 /** The one-character strings of the ASCII codes. */
 const ASCII: string[] = Array.from({ length: 128 }, (_, code) => String.fromCharCode(code));
 
@@ -58,24 +67,37 @@ function readAbsentForNull(result: PgResult): void {
   };
 }
 
-/** pg-protocol's reader with short ASCII cells and integers read from the bytes. */
-export function readCellsFast(reader: PgBufferReader): void {
+/**
+ * pg-protocol's reader with ASCII cells and integers read from the bytes. `jsDecoder` tells
+ * whether the `Buffer` in use decodes text in JavaScript, as the `buffer` package does.
+ */
+export function readCellsFast(reader: PgBufferReader, jsDecoder: boolean): void {
   const string = reader.string;
+  const longest = jsDecoder ? LONG_CELL : SHORT_CELL;
   reader.string = function (this: PgBufferReader, length) {
     const bytes = this.buffer;
     const start = this.offset;
     const end = start + length;
-    if (length <= SHORT_CELL && end <= bytes.length) {
-      let text = '';
-      let at = start;
-      for (; at < end; at++) {
-        const byte = bytes[at]!;
-        if (byte >= 0x80) break;
-        text += ASCII[byte]!;
-      }
-      if (at === end) {
-        this.offset = end;
-        return text;
+    if (length <= longest && end <= bytes.length) {
+      if (length <= SHORT_CELL) {
+        let text = '';
+        let at = start;
+        for (; at < end; at++) {
+          const byte = bytes[at]!;
+          if (byte >= 0x80) break;
+          text += ASCII[byte]!;
+        }
+        if (at === end) {
+          this.offset = end;
+          return text;
+        }
+      } else {
+        let at = start;
+        while (at < end && bytes[at]! < 0x80) at++;
+        if (at === end) {
+          this.offset = end;
+          return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+        }
       }
     }
     return string.call(this, length);
@@ -121,5 +143,7 @@ export function installRowReading(): void {
   }
   installed = true;
   readAbsentForNull(Result.prototype);
-  readCellsFast(reader);
+  // Node's own Buffer has its native decoder as a method; the `buffer` package's has not.
+  const decoder = (globalThis as { Buffer?: { prototype: object } }).Buffer?.prototype;
+  readCellsFast(reader, !(decoder && 'utf8Slice' in decoder));
 }
