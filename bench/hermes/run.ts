@@ -155,7 +155,7 @@ async function bundleBefore(rev: string, outFile: string): Promise<void> {
     });
     execFileSync('tar', ['-x', '-C', dir], { input: tar });
     fs.mkdirSync(path.join(dir, 'bench', 'hermes'), { recursive: true });
-    for (const file of ['workload.ts', 'replacedDateTime.ts']) {
+    for (const file of ['workload.ts', 'replacedDateTime.ts', 'wire.ts']) {
       fs.copyFileSync(path.join(__dirname, file), path.join(dir, 'bench', 'hermes', file));
     }
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
