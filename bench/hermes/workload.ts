@@ -15,7 +15,7 @@
  *     sensors) against after the first 10, each after a full collection.
  * Prints one line of JSON. Built and run by bench/hermes/run.ts.
  */
-import * as kinds from '../../src/utilities/database/valueKinds';
+import { parseDateTime, valueKinds, OID } from '../../src/utilities/database/valueKinds';
 import type { DbValue } from '../../src/model/values';
 import { mapSensorDataRow, type Model_SensorData } from '../../src/model/model_sensor_data';
 import { mapSensorDetailsRow } from '../../src/model/model_sensor_details';
@@ -99,18 +99,10 @@ function serverTimestamp(ms: number, micros: number): string {
   return `${iso.slice(0, 10)} ${iso.slice(11, 19)}${fraction ? `.${fraction}` : ''}+00`;
 }
 
-const { parseDateTime, valueKinds, OID } = kinds;
-/**
- * The value kinds of the dashboard's statement, which reads its date-times on first use
- * (where the code measured has them; an earlier revision's reads them at once).
- */
-const dashboardKinds =
-  (kinds as { valueKindsReadOnUse?: typeof valueKinds }).valueKindsReadOnUse ?? valueKinds;
-
 type Parser = (text: string) => DbValue;
 /** The parsers of a result's columns: pg asks the value kinds for one per column of each result. */
-const parsers = (oids: readonly number[], of = valueKinds): Parser[] =>
-  oids.map((oid) => of.getTypeParser(oid, 'text'));
+const parsers = (oids: readonly number[]): Parser[] =>
+  oids.map((oid) => valueKinds.getTypeParser(oid, 'text'));
 
 /**
  * Text rows to values, column by column, as the driver does with the app's value kinds. The
@@ -178,10 +170,9 @@ const ONLINE_LABEL = Object.freeze({ text: 'Online', color: '#4CAF50' });
 /**
  * The dashboard state's part in a refresh, call for call as `_HomeState` in
  * src/ui/home/home_state.ts makes them: `recordsOf` (rows to records, a row of the wrong
- * kinds skipped), then per card `cardOf` with its rules as methods, the card's reading time
- * text cut once, the clock read once and the age judged once and handed to the rules, and
- * the muted text looked up. The clock stands at NOW here; the handset's makes a Date per reading as this
- * one does.
+ * kinds skipped), then per card `cardOf` with its rules as methods, each age rule handed the
+ * reading time text anew and reading the clock itself, and the muted text looked up. The
+ * clock stands at NOW here; the handset's makes a Date per reading as this one does.
  */
 class DashboardCards {
   private readonly mutes = new Map<string, Date>();
@@ -205,19 +196,16 @@ class DashboardCards {
     return isOutOfLimits(sensorData.temperature, sensorData.threshold, sensorData.normalMin);
   }
 
-  isOffline(readingTime: string, nowMs: number = this.now().getTime()): boolean {
-    return isOffline(readingTime, nowMs);
+  checkOffline(readingTime: string): string {
+    return isOffline(readingTime, this.now().getTime()) ? STRIP_OFFLINE : STRIP_ONLINE;
   }
 
-  checkOffline(offline: boolean): string {
-    return offline ? STRIP_OFFLINE : STRIP_ONLINE;
+  getTextOnline(readingTime: string): { text: string; color: string } {
+    return isOffline(readingTime, this.now().getTime()) ? OFFLINE_LABEL : ONLINE_LABEL;
   }
 
-  getTextOnline(offline: boolean): { text: string; color: string } {
-    return offline ? OFFLINE_LABEL : ONLINE_LABEL;
-  }
-
-  checkTemprature(offline: boolean, temperature: string): { text: string; color: string } {
+  checkTemprature(readingTime: string, temperature: string): { text: string; color: string } {
+    const offline = isOffline(readingTime, this.now().getTime());
     return { text: temperature, color: offline ? AppColors.textRed : AppColors.appBlue };
   }
 
@@ -225,34 +213,34 @@ class DashboardCards {
     return batteryImage(battery);
   }
 
-  timeConverter(readingTime: string, nowMs: number = this.now().getTime()): string {
-    return timeAgoText(readingTime, nowMs);
+  timeConverter(readingTime: string): string {
+    return timeAgoText(readingTime, this.now().getTime());
   }
 
   cardOf(sensorData: Model_SensorData) {
     const outOfLimits = this.getErrorData(sensorData);
     const key = textForm(sensorData.sensorId);
-    const readingTime = readingTimeText(sensorData.receivedAt);
-    const nowMs = this.now().getTime();
-    const offline = this.isOffline(readingTime, nowMs);
     return {
       sensorData,
       key,
       name: textForm(sensorData.sensorName),
       outOfLimits,
-      strip: this.checkOffline(offline),
-      online: this.getTextOnline(offline),
-      lastUpdate: this.timeConverter(readingTime, nowMs),
+      strip: this.checkOffline(readingTimeText(sensorData.receivedAt)),
+      online: this.getTextOnline(readingTimeText(sensorData.receivedAt)),
+      lastUpdate: this.timeConverter(readingTimeText(sensorData.receivedAt)),
       battery: this.setImage(numberOf(sensorData.battery)),
-      temperature: this.checkTemprature(offline, temperatureText(sensorData.temperature)),
+      temperature: this.checkTemprature(
+        readingTimeText(sensorData.receivedAt),
+        temperatureText(sensorData.temperature),
+      ),
       maintenance: sensorData.sensorMaint,
-      muted: this.mutedText(key, nowMs),
+      muted: this.mutedText(key),
     };
   }
 
-  private mutedText(sensorIdText: string, nowMs: number): string | undefined {
+  private mutedText(sensorIdText: string): string | undefined {
     const end = this.mutes.get(sensorIdText);
-    if (end === undefined || end.getTime() <= nowMs) return undefined;
+    if (end === undefined || end.getTime() <= this.now().getTime()) return undefined;
     return String(end.getTime());
   }
 }
@@ -261,9 +249,7 @@ const dashboardState = new DashboardCards();
 
 /** A refresh: the driver's rows parsed, the state's records, every card as Home.tsx asks. */
 function refreshDashboard(rows: readonly (string | null)[][]): unknown[] {
-  const records = dashboardState.recordsOf(
-    parseRows(rows, parsers(DASHBOARD_COLUMNS, dashboardKinds)),
-  );
+  const records = dashboardState.recordsOf(parseRows(rows, parsers(DASHBOARD_COLUMNS)));
   return records.map((sensor) => dashboardState.cardOf(sensor));
 }
 

@@ -14,7 +14,7 @@ import type { DiagnosticLog } from '../../platform/log';
 import { ScreenState } from '../../utilities/screenState';
 import { Constants } from '../../utilities/constants';
 import { AppColors } from '../../utilities/appcolors';
-import { runOperation, STATEMENTS, valueKindsReadOnUse } from '../../utilities/database';
+import { runOperation, STATEMENTS } from '../../utilities/database';
 import { textForm, type DbValue } from '../../model/values';
 import { mapSensorDataRow, type Model_SensorData } from '../../model/model_sensor_data';
 import { alarmsCalling, silenceMutedAlarms } from '../../utilities/alarmTone';
@@ -270,10 +270,7 @@ export class _HomeState extends ScreenState {
     const refresh = (async () => {
       let records: Model_SensorData[];
       try {
-        // Each reading time is used to the second only: cut from the server's text unread.
-        const rows = await runOperation((conn) =>
-          conn.query(STATEMENTS.dashboard, [userId], valueKindsReadOnUse),
-        );
+        const rows = await runOperation((conn) => conn.query(STATEMENTS.dashboard, [userId]));
         records = this.recordsOf(rows, log);
       } catch (error) {
         log.line(`Dashboard refresh failed: ${errorText(error)}`);
@@ -354,27 +351,22 @@ export class _HomeState extends ScreenState {
     });
   }
 
-  // The status rules of one card. The age is judged once per card, at one instant: the
-  // strip, the label and the temperature's colour show that judgement.
+  // The status rules of one card. Each age rule reads the clock itself.
 
   getErrorData(sensorData: Model_SensorData): boolean {
     return isOutOfLimits(sensorData.temperature, sensorData.threshold, sensorData.normalMin);
   }
 
-  /** Whether the reading is offline at `nowMs`, the clock's present instant when not given. */
-  isOffline(readingTime: string, nowMs: number = this.now().getTime()): boolean {
-    return isOffline(readingTime, nowMs);
+  checkOffline(readingTime: string): StripImage {
+    return isOffline(readingTime, this.now().getTime()) ? STRIP_OFFLINE : STRIP_ONLINE;
   }
 
-  checkOffline(offline: boolean): StripImage {
-    return offline ? STRIP_OFFLINE : STRIP_ONLINE;
+  getTextOnline(readingTime: string): OnlineLabel {
+    return isOffline(readingTime, this.now().getTime()) ? OFFLINE_LABEL : ONLINE_LABEL;
   }
 
-  getTextOnline(offline: boolean): OnlineLabel {
-    return offline ? OFFLINE_LABEL : ONLINE_LABEL;
-  }
-
-  checkTemprature(offline: boolean, temperature: string): TemperatureBlock {
+  checkTemprature(readingTime: string, temperature: string): TemperatureBlock {
+    const offline = isOffline(readingTime, this.now().getTime());
     return { text: temperature, color: offline ? AppColors.textRed : AppColors.appBlue };
   }
 
@@ -382,40 +374,40 @@ export class _HomeState extends ScreenState {
     return batteryImage(battery);
   }
 
-  timeConverter(readingTime: string, nowMs: number = this.now().getTime()): string {
-    return timeAgoText(readingTime, nowMs);
+  timeConverter(readingTime: string): string {
+    return timeAgoText(readingTime, this.now().getTime());
   }
 
   /**
    * Everything a card shows, in the order the rules are applied. Drawn for every sensor at
-   * every refresh period. The card cuts its reading time text once, reads the clock once
-   * and judges the age once, so its strip, label, age text and temperature colour are
-   * judged at one instant and always agree. bench/hermes/workload.ts repeats these calls.
+   * every refresh period: each rule is handed its reading time text anew and reads the
+   * clock itself, and the rules keep the last reading time's text and instant, so the
+   * repeated calls cost a comparison each. bench/hermes/workload.ts repeats these calls.
    */
   cardOf(sensorData: Model_SensorData): SensorCardModel {
     const outOfLimits = this.getErrorData(sensorData);
     const key = textForm(sensorData.sensorId);
-    const readingTime = readingTimeText(sensorData.receivedAt);
-    const nowMs = this.now().getTime();
-    const offline = this.isOffline(readingTime, nowMs);
     return {
       sensorData,
       key,
       name: textForm(sensorData.sensorName),
       outOfLimits,
-      strip: this.checkOffline(offline),
-      online: this.getTextOnline(offline),
-      lastUpdate: this.timeConverter(readingTime, nowMs),
+      strip: this.checkOffline(readingTimeText(sensorData.receivedAt)),
+      online: this.getTextOnline(readingTimeText(sensorData.receivedAt)),
+      lastUpdate: this.timeConverter(readingTimeText(sensorData.receivedAt)),
       battery: this.setImage(numberOf(sensorData.battery)),
-      temperature: this.checkTemprature(offline, temperatureText(sensorData.temperature)),
+      temperature: this.checkTemprature(
+        readingTimeText(sensorData.receivedAt),
+        temperatureText(sensorData.temperature),
+      ),
       maintenance: sensorData.sensorMaint,
-      muted: this.mutedText(key, nowMs),
+      muted: this.mutedText(key),
     };
   }
 
-  private mutedText(sensorIdText: string, nowMs: number): string | undefined {
+  private mutedText(sensorIdText: string): string | undefined {
     const end = this.mutes.get(sensorIdText);
-    if (end === undefined || end.getTime() <= nowMs) return undefined;
+    if (end === undefined || end.getTime() <= this.now().getTime()) return undefined;
     return mutedUntilText(end);
   }
 

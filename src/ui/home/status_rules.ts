@@ -5,9 +5,9 @@
  * each rule can be checked by a table of cases; `_HomeState` wraps them as its methods.
  */
 import {
+  daysFromCivil,
   DbDateTime,
-  secondsInstantMs,
-  secondsOfText,
+  hasFourDigitYear,
   secondsText,
   textForm,
   type DbValue,
@@ -32,35 +32,34 @@ let lastReceivedText = '';
 /**
  * The reading time text: the first 19 characters of the value's text form, i.e. the UTC
  * date and time to the second ("2024-03-05 14:07:09"); fractions of a second and any zone
- * mark behind them are dropped. An absent value gives the empty text, and so does a
- * date-time read only now whose server text names no date-time: its card has no reading
- * time.
+ * mark behind them are dropped. An absent value gives the empty text.
  */
 export function readingTimeText(receivedAt: DbValue): string {
-  // A card may cut its reading time more than once; a date-time never changes.
+  // A card cuts its reading time once per rule; a date-time never changes.
   if (receivedAt === undefined) return '';
   if (receivedAt === lastReceivedAt) return lastReceivedText;
   if (!(receivedAt instanceof DbDateTime)) return textForm(receivedAt).substring(0, 19);
-  let text: string;
-  try {
-    text = secondsText(receivedAt);
-  } catch {
-    return '';
-  }
+  const text = secondsText(receivedAt);
   // The text is cut from a known instant: the age rules that read it next need not
   // parse it again, where it has the four-digit year they read.
-  if (text !== lastReadingTime) {
-    const ms = secondsInstantMs(receivedAt);
-    // Not NaN (which is unequal to itself).
-    if (ms === ms) {
-      lastReadingTime = text;
-      lastReadingMs = ms;
-    }
+  if (text !== lastReadingTime && hasFourDigitYear(receivedAt)) {
+    lastReadingTime = text;
+    lastReadingMs =
+      receivedAt.days * 86_400_000 + Math.floor(receivedAt.microsOfDay / 1_000_000) * 1000;
   }
   lastReceivedAt = receivedAt;
   lastReceivedText = text;
   return text;
 }
+
+/** The digit at text[i], NaN where there is none. */
+function digitAt(text: string, i: number): number {
+  const d = text.charCodeAt(i) - 48;
+  return d >= 0 && d <= 9 ? d : Number.NaN;
+}
+
+/** Days in each month of a common year. */
+const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /**
  * The reading instant in epoch milliseconds: the reading time text taken as UTC, whatever
@@ -70,7 +69,7 @@ export function readingTimeText(receivedAt: DbValue): string {
 export function readingInstantMs(readingTime: string): number {
   // A card asks for its reading time once per age rule.
   if (readingTime === lastReadingTime) return lastReadingMs;
-  const ms = readingTime.length === 19 ? secondsOfText(readingTime, true) : Number.NaN;
+  const ms = instantOf(readingTime);
   lastReadingTime = readingTime;
   lastReadingMs = ms;
   return ms;
@@ -79,16 +78,46 @@ export function readingInstantMs(readingTime: string): number {
 let lastReadingTime = '';
 let lastReadingMs = Number.NaN;
 
+function instantOf(readingTime: string): number {
+  if (readingTime.length !== 19) return Number.NaN;
+  const sep = readingTime.charCodeAt(10);
+  if (
+    readingTime.charCodeAt(4) !== 45 ||
+    readingTime.charCodeAt(7) !== 45 ||
+    (sep !== 32 && sep !== 84) ||
+    readingTime.charCodeAt(13) !== 58 ||
+    readingTime.charCodeAt(16) !== 58
+  ) {
+    return Number.NaN;
+  }
+  const year =
+    ((digitAt(readingTime, 0) * 10 + digitAt(readingTime, 1)) * 10 + digitAt(readingTime, 2)) * 10 +
+    digitAt(readingTime, 3);
+  const month = digitAt(readingTime, 5) * 10 + digitAt(readingTime, 6);
+  const day = digitAt(readingTime, 8) * 10 + digitAt(readingTime, 9);
+  const hour = digitAt(readingTime, 11) * 10 + digitAt(readingTime, 12);
+  const minute = digitAt(readingTime, 14) * 10 + digitAt(readingTime, 15);
+  const second = digitAt(readingTime, 17) * 10 + digitAt(readingTime, 18);
+  // NaN (a character that is no digit) fails every one of these comparisons.
+  if (!(month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59)) {
+    return Number.NaN;
+  }
+  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  // 31 April, 30 February ... name no day.
+  if (day > MONTH_DAYS[month - 1]! + (leap ? 1 : 0)) return Number.NaN;
+  return daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000;
+}
+
 /**
  * True when the reading is more than 30 whole minutes old (30 itself is still online).
  * Readings in the future are online. A reading time that cannot be read gives no age at
  * all, and such a sensor is shown as offline: nothing shows that it is reporting.
  */
 export function isOffline(readingTime: string, nowMs: number): boolean {
-  // Whole minutes above 30 are at least 31 minutes, fractions and all; an age that cannot
-  // be told (NaN) is not below that either.
-  const ageMinutes = (nowMs - readingInstantMs(readingTime)) / 60_000;
-  return !(ageMinutes < OFFLINE_AFTER_WHOLE_MINUTES + 1);
+  const readingMs = readingInstantMs(readingTime);
+  if (Number.isNaN(readingMs)) return true;
+  const wholeMinutes = Math.trunc((nowMs - readingMs) / 60_000);
+  return wholeMinutes > OFFLINE_AFTER_WHOLE_MINUTES;
 }
 
 /**

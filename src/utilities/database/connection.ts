@@ -15,7 +15,7 @@ import { textForm, type DbValue } from '../../model/values';
 import { valueKinds } from './valueKinds';
 import { PgStream } from './pgStream';
 import { CANCEL_REQUEST_BYTES, CANCEL_REQUEST_CODE } from './protocol';
-import { makePgClient, type PgClient, type PgTypes } from './pgClient';
+import { makePgClient, type PgClient } from './pgClient';
 
 export type Row = DbValue[];
 
@@ -184,11 +184,8 @@ export class Connection {
     this.state = 'open';
   }
 
-  /**
-   * Runs one statement with bound parameters and resolves with all its rows by position;
-   * `kinds`, when given, reads its values instead of `valueKinds`.
-   */
-  query(sql: string, params: readonly DbValue[] = [], kinds?: PgTypes): Promise<Row[]> {
+  /** Runs one statement with bound parameters and resolves with all its rows by position. */
+  query(sql: string, params: readonly DbValue[] = []): Promise<Row[]> {
     const client = this.client;
     const stream = this.stream;
     if (this.state !== 'open' || !client || !stream)
@@ -213,8 +210,7 @@ export class Connection {
           ),
         );
       }, limitSeconds * 1000);
-      const config = { text: sql, values: params.map(parameterText), rowMode: 'array' as const };
-      client.query(kinds ? { ...config, types: kinds } : config).then(
+      client.query({ text: sql, values: params.map(parameterText), rowMode: 'array' }).then(
         (result) => {
           if (settled) return;
           settled = true;

@@ -16,7 +16,6 @@ export {
   type TenancyStatements,
 } from './statements';
 export { textForm, DbDateTime, type DbValue } from '../../model/values';
-export { valueKindsReadOnUse } from './valueKinds';
 export {
   makeDatabaseSettings,
   type DatabaseSettings,

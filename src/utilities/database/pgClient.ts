@@ -9,11 +9,6 @@ import type { EventEmitter } from 'events';
 import { installScram } from './pgScram';
 import { installRowReading } from './pgRowReading';
 
-/** The `types` pg takes: a parser per type id and format. */
-export interface PgTypes {
-  getTypeParser(oid: number, format?: string): (text: string) => unknown;
-}
-
 export interface PgClientConfig {
   host: string;
   port: number;
@@ -23,7 +18,7 @@ export interface PgClientConfig {
   stream: unknown;
   ssl: false;
   options: string;
-  types: PgTypes;
+  types: { getTypeParser(oid: number, format?: string): (text: string) => unknown };
 }
 
 export interface PgClient extends EventEmitter {
@@ -34,8 +29,6 @@ export interface PgClient extends EventEmitter {
     text: string;
     values: (string | null)[];
     rowMode: 'array';
-    /** This statement's own value kinds instead of the client's. */
-    types?: PgTypes;
   }): Promise<{ rows: unknown[][] }>;
   end(): Promise<void>;
 }

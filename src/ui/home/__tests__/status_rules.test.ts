@@ -63,12 +63,6 @@ describe('reading time', () => {
     ['text with a zone mark', '2024-03-05 14:07:09+05:30', '2024-03-05 14:07:09'],
     ['text with a fraction', '2024-03-05 14:07:09.123456', '2024-03-05 14:07:09'],
     ['an absent value', undefined, ''],
-    [
-      'a date-time read on first use',
-      DbDateTime.unread('2024-03-05 14:07:09.999+00'),
-      '2024-03-05 14:07:09',
-    ],
-    ['a date-time read on first use whose text names none', DbDateTime.unread('yesterday'), ''],
   ])('is cut from %s', (_case, value, expected) => {
     expect(readingTimeText(value)).toBe(expected);
   });

@@ -1,19 +1,10 @@
 import { freshDatabase, type FreshDatabase } from '../../../../test/db';
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
 import { parseDateTime } from '../valueKinds';
-import { DbDateTime, runOperation, textForm, valueKindsReadOnUse, type DbValue } from '..';
-import { secondsInstantMs, secondsText } from '../../../model/values';
+import { DbDateTime, runOperation, textForm, type DbValue } from '..';
 
 const at = (iso: string, extraMicros = 0n): DbDateTime =>
   new DbDateTime(BigInt(Date.parse(iso)) * 1000n + extraMicros);
-
-/** What a date-time made from `text` shows: read at once, and unread until first used. */
-function bothReadings(text: string): [string, string] {
-  const show = (value: DbDateTime): string =>
-    `${secondsText(value)} ${secondsInstantMs(value)} ${textForm(value)} ${value.epochMicros}`;
-  const read = parseDateTime(text);
-  return [read instanceof DbDateTime ? show(read) : read, show(DbDateTime.unread(text))];
-}
 
 describe('text form', () => {
   test.each<[string, DbValue, string]>([
@@ -95,43 +86,6 @@ describe('date-time text from the server', () => {
   test.each(['infinity', '-infinity'])('%s stays text', (text) => {
     expect(parseDateTime(text)).toBe(text);
   });
-
-  test.each([
-    ["the server's plain UTC form", '2026-03-31 11:55:07.123456+00'],
-    ['whole seconds', '2026-03-31 11:55:07+00'],
-    ['a one-digit fraction', '2026-03-31 11:55:07.1+00'],
-    ['another day', '2026-04-01 00:00:00.5+00'],
-    ['an hour offset', '2026-03-31 11:55:07.25+05'],
-    ['no zone', '2026-03-31 11:55:07.25'],
-    ['a T', '2026-03-31T11:55:07+00'],
-    ['a day the month lacks', '2024-02-30 10:00:00+00'],
-    ['the hour 24', '2024-03-05 24:00:00+00'],
-    ['before the common era', '0044-03-15 12:00:00+00 BC'],
-    ['a five-digit year', '10000-01-01 00:00:00+00'],
-    ['a date alone', '2024-02-29'],
-  ])('read on first use, %s gives what it gives read at once', (_case, text) => {
-    const [read, unread] = bothReadings(text);
-    expect(unread).toBe(read);
-  });
-
-  test.each([
-    ['a word', 'yesterday'],
-    ['a broken time', '2024-03-01 12:3x:56+00'],
-    ['a broken fraction', '2024-03-01 12:34:56.1x+00'],
-  ])('read on first use, %s still fails when used in full', (_case, text) => {
-    expect(() => parseDateTime(text)).toThrow(/Unexpected date-time/);
-    for (const use of [
-      (v: DbDateTime) => v.epochMs,
-      (v: DbDateTime) => v.days,
-      (v: DbDateTime) => textForm(v),
-      (v: DbDateTime) => DbDateTime.compare(v, v),
-    ]) {
-      const value = DbDateTime.unread(text);
-      expect(() => use(value)).toThrow(/Unexpected date-time/);
-      // It stays unread and fails again.
-      expect(() => use(value)).toThrow(/Unexpected date-time/);
-    }
-  });
 });
 
 describe('date-time text exactly as the server writes it', () => {
@@ -199,11 +153,6 @@ describe('date-time text exactly as the server writes it', () => {
       texts.map((text, k) => `${text} = ${micros[k]}`),
     );
     expect(read).toEqual(meant);
-    // Read on first use, each gives the same cut to the second, instant and text form.
-    const differing = rows
-      .flatMap(({ texts }) => texts.map((text) => [text, ...bothReadings(text)]))
-      .filter(([, once, onUse]) => once !== onUse);
-    expect(differing).toEqual([]);
     // Offsets with minutes and seconds did come up.
     if (zone === 'Europe/Dublin') expect(read.join()).toMatch(/-00:25:21/);
     if (zone === 'Asia/Kathmandu') expect(read.join()).toMatch(/\+05:45/);
@@ -318,18 +267,6 @@ describe('value kinds from a real server', () => {
     const columns = texts.map((_, n) => `$${n + 1}::text`).join(', ');
     const rows = await runOperation((conn) => conn.query(`SELECT ${columns}`, texts));
     expect(rows).toEqual([texts]);
-  });
-
-  test('a statement whose date-times are read on first use gives the same values', async () => {
-    installNodeDatabase(db.settings);
-    const sql = `SELECT '2024-03-01 12:34:56.789012+02'::timestamptz,
-      '2024-03-01 12:34:56'::timestamp, '2024-02-29'::date, 'infinity'::timestamptz,
-      NULL::timestamptz, 4.5::float8, 'x'::text, true`;
-    const [once] = await runOperation((conn) => conn.query(sql));
-    const [onUse] = await runOperation((conn) => conn.query(sql, [], valueKindsReadOnUse));
-    expect(onUse!.slice(0, 3).every((v) => v instanceof DbDateTime)).toBe(true);
-    expect(onUse!.map(textForm)).toEqual(once!.map(textForm));
-    expect(onUse!.slice(3)).toEqual(['infinity', undefined, 4.5, 'x', true]);
   });
 
   test('the session runs in the configured time zone', async () => {
