@@ -140,7 +140,6 @@ function medianOf(values: number[]): number {
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** Every engine `rounds` times, in turn (the first engine moves each round), medians. */
 /**
  * The same workload on the app's code as it was at git revision `rev`: that revision's
  * `src/` beside today's workload in a temporary folder, bundled alike.
