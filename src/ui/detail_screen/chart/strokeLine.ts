@@ -166,14 +166,14 @@ function markRun(
   let bot = i;
   let vTop = v[i]!;
   let vBot = vTop;
+  // The column is [left, left + 1): a NaN u or v fails the test as well.
+  const left = c + base;
+  const right = left + 1;
   let j = i + 1;
   for (; j < n; j++) {
     const x = u[j]!;
     const y = v[j]!;
-    let k = x | 0;
-    if (k > x) k--;
-    // A NaN y ends the run here; a NaN x lands in column 0 and fails the test below.
-    if (k - base !== c || !(y === y && x === x)) break;
+    if (!(x >= left && x < right && y === y)) break;
     col[j] = c;
     if (y < vTop) {
       vTop = y;
