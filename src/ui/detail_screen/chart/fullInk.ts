@@ -164,27 +164,20 @@ function segmentsInColumn(
   bot: number,
   ink: ColumnInk,
 ): void {
-  const { v } = line;
+  const { u, v, base } = line;
   let vb = v[s]!;
   let settledB = vb - r >= top && vb + r <= bot;
   for (let i = s; i + 1 < e; i++) {
     const settledA = settledB;
+    const va = vb;
     vb = v[i + 1]!;
     settledB = vb - r >= top && vb + r <= bot;
     if (settledA && settledB) continue;
-    sidesInColumn(line, r, i, c, ink);
-  }
-}
-
-/** The segment from point i, both ends in column c, where its sides may add ink beside it. */
-function sidesInColumn(line: StrokeLine, r: number, i: number, c: number, ink: ColumnInk): void {
-  const { u, v, base } = line;
-  const ua = u[i]!;
-  const va = v[i]!;
-  const ub = u[i + 1]!;
-  const vb = v[i + 1]!;
-  if (sidesCanReach(ua, va, ub, vb, r, base, c, ink.inkTop, ink.inkBot)) {
-    inkSides(ua, va, ub, vb, r, base, ink);
+    const ua = u[i]!;
+    const ub = u[i + 1]!;
+    if (sidesCanReach(ua, va, ub, vb, r, base, c, ink.inkTop, ink.inkBot)) {
+      inkSides(ua, va, ub, vb, r, base, ink);
+    }
   }
 }
 
