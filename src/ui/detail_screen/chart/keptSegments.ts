@@ -191,16 +191,14 @@ function leavesLimits(test: SegmentTest, i: number): boolean {
   }
   const ua = u[i]!;
   const ub = u[i + 1]!;
-  // Only a segment whose box reaches beyond a column's limit there can leave it, and one
-  // whose box, less beside the columns its centre crosses, stays inside does not.
+  // Only a segment whose box reaches beyond a column's limit there can leave it.
   const c0 = floor((ua < ub ? ua : ub) - r) - base;
   const c1 = floor((ua < ub ? ub : ua) + r) - base;
   const high = (va < vb ? va : vb) - r;
   const low = (va < vb ? vb : va) + r;
   let near = false;
   for (let c = c0; c <= c1 && !near; c++) near = high < nearTop[c]! || low > nearBot[c]!;
-  const { anyMid } = test;
-  if (!near || boxInside(ua, va, ub, vb, r, base, limTop, limBot, anyMid, anyMid)) return false;
+  if (!near) return false;
   // Where an end's disc cuts a border it leaves the limits as surely. Each point ends two
   // segments, so what its disc does is kept.
   let endA = leaves[i]!;
@@ -219,6 +217,9 @@ function leavesLimits(test: SegmentTest, i: number): boolean {
     leaves[i + 1] = endB;
   }
   if (endB === 1) return true;
+  // A segment whose box, less beside the columns its centre crosses, stays inside does not.
+  const { anyMid } = test;
+  if (boxInside(ua, va, ub, vb, r, base, limTop, limBot, anyMid, anyMid)) return false;
   const { span } = test;
   const from = strokeSpan(span, ua, va, ub, vb, r) - base;
   const { top: spanTop, bot: spanBot, count: spanCount } = span;
