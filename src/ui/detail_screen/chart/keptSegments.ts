@@ -159,7 +159,7 @@ function requireInColumn(
   required: Uint8Array,
 ): void {
   const { v } = test.line;
-  const r = test.r;
+  const { r, leaves } = test;
   let vb = v[s]!;
   let clearB = vb - r >= top && vb + r <= bot;
   for (let i = s; i + 1 < e; i++) {
@@ -167,7 +167,9 @@ function requireInColumn(
     vb = v[i + 1]!;
     clearB = vb - r >= top && vb + r <= bot;
     if ((clearA && clearB) || required[i]) continue;
-    if (leavesLimits(test, i)) required[i] = 1;
+    // A point whose disc leaves the limits, found for the segment before, makes this one
+    // leave them too.
+    if (leaves[i] === 1 || leavesLimits(test, i)) required[i] = 1;
   }
 }
 

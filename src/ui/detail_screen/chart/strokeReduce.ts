@@ -46,7 +46,8 @@
  * - The same band test, against the witnesses' solid rows, the chord limits and the rows
  *   kept as they are, passes over most points in steps 2 and 3; where an end's own disc
  *   already leaves a limit the answer is known without the exact measure, and a chord inside
- *   one column is measured on its borders alone (`fitsInColumn`).
+ *   one column is held to its box (√(r² − d²) beside the column, d the border's distance)
+ *   and measured on its borders alone only where that box leaves a limit (`fitsInColumn`).
  *
  * Every first test is sufficient only, and the exact measure decides the rest with the
  * arithmetic of `strokeSpan`, so the kept points are those the exact measure alone keeps.
