@@ -150,6 +150,15 @@ const cases: [string, number, [Float64Array, Float64Array], boolean][] = [
     false,
   ],
   [
+    'a handset screen (three device pixels per unit): a stroke reaching three columns',
+    2.25,
+    series(3000, (i) => [
+      4 + i / 30,
+      i % 600 < 6 ? 30 + (i % 600) * 9 : 60 + 8 * Math.sin(i / 90) + (rnd() - 0.5) * 6,
+    ]),
+    true,
+  ],
+  [
     'a denser screen (two device pixels per unit) with repeated instants',
     1.5,
     series(1500, (i) => [8 + Math.floor(i / 3) / 8, 80 + 6 * Math.sin(i / 90) + (rnd() - 0.5) * 9]),
