@@ -193,7 +193,9 @@ function leavesLimits(test: SegmentTest, i: number): boolean {
   }
   const ua = u[i]!;
   const ub = u[i + 1]!;
-  // Only a segment whose box reaches beyond a column's limit there can leave it.
+  // Only a segment whose box reaches beyond a column's limit there can leave it, and so can
+  // only its ends' discs: where a limit is the full line's ink itself, no ink of the line lies
+  // beyond it.
   const c0 = floor((ua < ub ? ua : ub) - r) - base;
   const c1 = floor((ua < ub ? ub : ua) + r) - base;
   const high = (va < vb ? va : vb) - r;
