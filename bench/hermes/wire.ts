@@ -31,7 +31,11 @@ const { BufferReader } = require('pg-protocol/dist/buffer-reader') as {
 type Methods = Pick<PgBufferReader, 'string' | 'int16' | 'int32'>;
 const proto = BufferReader.prototype;
 const pgOwn: Methods = { string: proto.string, int16: proto.int16, int32: proto.int32 };
-readCellsFast(proto, true);
+// Longer cells as the app reads them on each engine: in one call on Hermes only.
+readCellsFast(
+  proto,
+  typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object',
+);
 const app: Methods = { string: proto.string, int16: proto.int16, int32: proto.int32 };
 
 /** Which reader the parser uses from now on. */

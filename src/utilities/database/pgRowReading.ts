@@ -15,7 +15,7 @@
  *   10,000-sensor poll took several times as long as everything after it, and those of a
  *   30-day history about a second. Short cells of plain ASCII (ids, short names, numbers,
  *   flags) are read byte by byte from a table here, longer ones (timestamps) in one call
- *   where the decoder is JavaScript, and the integers from their bytes; anything else, and
+ *   on Hermes, and the integers from their bytes; anything else, and
  *   any read past the end of the buffer, still goes to pg's own reader, so the text and the
  *   errors are the same.
  */
@@ -42,9 +42,10 @@ export interface PgBufferReader {
 const SHORT_CELL = 12;
 
 /**
- * Where the buffer's decoder is JavaScript (the `buffer` package: the handset and the
- * browser), longer ASCII cells up to this many bytes (a timestamp's text has 29) are made in
- * one `String.fromCharCode` call instead; Node's own Buffer decodes them natively, faster.
+ * On the handset's engine, where the buffer's decoder is the `buffer` package's JavaScript
+ * and nothing compiles it, longer ASCII cells up to this many bytes (a timestamp's text has
+ * 29) are made in one `String.fromCharCode` call instead. Elsewhere the decoder is native
+ * (Node) or compiled (the browser) and faster than that call.
  */
 const LONG_CELL = 64;
 
@@ -68,12 +69,12 @@ function readAbsentForNull(result: PgResult): void {
 }
 
 /**
- * pg-protocol's reader with ASCII cells and integers read from the bytes. `jsDecoder` tells
- * whether the `Buffer` in use decodes text in JavaScript, as the `buffer` package does.
+ * pg-protocol's reader with ASCII cells and integers read from the bytes, and with
+ * `longCells` the longer ASCII cells too.
  */
-export function readCellsFast(reader: PgBufferReader, jsDecoder: boolean): void {
+export function readCellsFast(reader: PgBufferReader, longCells: boolean): void {
   const string = reader.string;
-  const longest = jsDecoder ? LONG_CELL : SHORT_CELL;
+  const longest = longCells ? LONG_CELL : SHORT_CELL;
   reader.string = function (this: PgBufferReader, length) {
     const bytes = this.buffer;
     const start = this.offset;
@@ -143,7 +144,9 @@ export function installRowReading(): void {
   }
   installed = true;
   readAbsentForNull(Result.prototype);
-  // Node's own Buffer has its native decoder as a method; the `buffer` package's has not.
-  const decoder = (globalThis as { Buffer?: { prototype: object } }).Buffer?.prototype;
-  readCellsFast(reader, !(decoder && 'utf8Slice' in decoder));
+  // The engine is Hermes where its global `HermesInternal` is.
+  readCellsFast(
+    reader,
+    typeof (globalThis as { HermesInternal?: unknown }).HermesInternal === 'object',
+  );
 }

@@ -1,7 +1,7 @@
 /**
  * pg's protocol reader with the layer's cheaper paths, on both kinds of Buffer it meets:
- * Node's own (tests, tools) and the `buffer` package's (the handset, the browser), whose
- * decoder is JavaScript and so also gets the longer-cell path. Every read must give what
+ * Node's own (tests, tools) and the `buffer` package's (the handset, the browser), with the
+ * longer-cell path the handset's engine takes and without it. Every read must give what
  * pg's own reader gives. The real server's round trip is in values.test.ts.
  */
 import { Buffer as JsBuffer } from 'buffer/';
@@ -13,7 +13,7 @@ interface ReaderClass {
 }
 
 /** pg's own reader and one with the cheaper paths, each its own copy of the class. */
-function readers(jsDecoder: boolean): { own: ReaderClass; fast: ReaderClass } {
+function readers(longCells: boolean): { own: ReaderClass; fast: ReaderClass } {
   let own!: ReaderClass;
   let fast!: ReaderClass;
   jest.isolateModules(() => {
@@ -23,7 +23,7 @@ function readers(jsDecoder: boolean): { own: ReaderClass; fast: ReaderClass } {
     fast = (require('pg-protocol/dist/buffer-reader') as { BufferReader: ReaderClass })
       .BufferReader;
   });
-  readCellsFast(fast.prototype, jsDecoder);
+  readCellsFast(fast.prototype, longCells);
   return { own, fast };
 }
 
@@ -43,11 +43,15 @@ const TEXTS = [
   'tab\tand\nnewline \u007f',
 ];
 
+const nodeBytes = Buffer.from.bind(Buffer) as (text: string) => Uint8Array;
+const jsBytes = JsBuffer.from.bind(JsBuffer) as (text: string) => Uint8Array;
+
 describe.each([
-  ["Node's Buffer", Buffer.from.bind(Buffer) as (text: string) => Uint8Array, false],
-  ["the buffer package's", JsBuffer.from.bind(JsBuffer) as (text: string) => Uint8Array, true],
-])('on %s', (_kind, bytesOf, jsDecoder) => {
-  const { own, fast } = readers(jsDecoder);
+  ["Node's Buffer", nodeBytes, false],
+  ["the buffer package's", jsBytes, false],
+  ["the buffer package's, with the handset's longer cells", jsBytes, true],
+])('on %s', (_kind, bytesOf, longCells) => {
+  const { own, fast } = readers(longCells);
 
   test.each(TEXTS)('%j reads as pg reads it, with what follows it', (text) => {
     // The text sits between other bytes, as a cell does in a message.
