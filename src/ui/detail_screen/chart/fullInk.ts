@@ -1,5 +1,5 @@
 import { boxInside, strokeSpan, type Span } from './segmentInk';
-import { acrossReach, type StrokeLine } from './strokeLine';
+import { acrossReach, isLoneReading, type StrokeLine } from './strokeLine';
 
 // Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
 const { floor, ceil, abs, sqrt } = Math;
@@ -81,8 +81,7 @@ function inkBeyondOwnPoints(
     const c = col[s]!;
     if (c < 0) continue;
     const e = runStart[k + 1]!;
-    // A lone reading has no segment and paints nothing.
-    if (e - s === 1 && !(s > 0 && col[s - 1]! >= 0) && !(e < n && col[e]! >= 0)) continue;
+    if (isLoneReading(line, s, e)) continue;
     discsOfRun(line, r, s, e, c, quietTop[c]!, quietBot[c]!, inkTop, inkBot);
   }
   // With the discs in, a point whose box of half width r lies inside the ink of every column

@@ -1,5 +1,5 @@
 import type { ColumnInk } from './fullInk';
-import { acrossReach, type StrokeLine } from './strokeLine';
+import { acrossReach, isLoneReading, type StrokeLine } from './strokeLine';
 
 // Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
 const { floor, ceil, sqrt, max, min } = Math;
@@ -92,7 +92,7 @@ function solidRowsOfPoints(
   solidDepth: number,
   solid: SolidRows,
 ): void {
-  const { n, col, runs, runStart } = line;
+  const { col, runs, runStart } = line;
   const { solidTop, solidBot } = solid;
   const reach = max(0, ceil(rSure - SOLID_WIDTH));
   const passTop = acrossReach(solidTop, reach, false);
@@ -102,8 +102,7 @@ function solidRowsOfPoints(
     const c = col[s]!;
     if (c < 0) continue;
     const e = runStart[k + 1]!;
-    // A lone reading has no segment and paints nothing.
-    if (e - s === 1 && !(s > 0 && col[s - 1]! >= 0) && !(e < n && col[e]! >= 0)) continue;
+    if (isLoneReading(line, s, e)) continue;
     solidRowsOfRun(line, s, e, passTop[c]!, passBot[c]!, rSure, solidDepth, solid);
   }
 }

@@ -189,6 +189,15 @@ function markRun(
 }
 
 /**
+ * Whether the run of points s..e − 1 is a lone reading: one point with no drawn neighbour on
+ * either side, so no segment, and nothing painted.
+ */
+export function isLoneReading(line: StrokeLine, s: number, e: number): boolean {
+  const { n, col } = line;
+  return e - s === 1 && !(s > 0 && col[s - 1]! >= 0) && !(e < n && col[e]! >= 0);
+}
+
+/**
  * Per column, the greatest of `values` over the columns within `reach` of it (or the least,
  * with `least`): what a point of the column must clear for every column its ink can touch.
  */
