@@ -6,7 +6,11 @@
  * app's (short ASCII cells and integers from the bytes, src/utilities/database/
  * pgRowReading.ts) or pg's own, switched on the parser's prototype.
  */
-import { readCellsFast, type PgBufferReader } from '../../src/utilities/database/pgRowReading';
+import {
+  parseRowAsArray,
+  readCellsFast,
+  type PgBufferReader,
+} from '../../src/utilities/database/pgRowReading';
 import type { DbValue } from '../../src/model/values';
 
 type Bytes = Uint8Array & { writeInt32BE(v: number, at: number): number };
@@ -82,17 +86,14 @@ export function readWire(
   columns: readonly ((text: string) => DbValue)[],
 ): DbValue[][] {
   const parser = new Parser();
+  // A method of the result, as pg calls it.
+  const result = { _parsers: columns, _parseRowAsArray: parseRowAsArray };
   const rows: DbValue[][] = [];
   const each = (message: { fields?: unknown }): void => {
     const cells = message.fields as (string | null)[] | undefined;
     if (!cells) return;
-    // pg's loop over the cells, as the app has it: in the parser's own list (pgRowReading.ts).
-    const row = cells as DbValue[];
-    for (let i = 0; i < row.length; i++) {
-      const raw = row[i] as string | null;
-      row[i] = raw === null ? undefined : columns[i]!(raw);
-    }
-    rows.push(row);
+    // pg's loop over the cells, the app's: in the parser's own list.
+    rows.push(result._parseRowAsArray(cells) as DbValue[]);
   };
   for (const chunk of chunks) parser.parse(chunk, each);
   return rows;

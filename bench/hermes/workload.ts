@@ -46,6 +46,7 @@ import { linePath } from '../../src/ui/detail_screen/chart/line';
 import { reduceForStroke } from '../../src/ui/detail_screen/chart/strokeReduce';
 import { parseDateTimeByPattern } from './replacedDateTime';
 import { readWire, switchReader, wireOf } from './wire';
+import { parseRowAsArray } from '../../src/utilities/database/pgRowReading';
 
 declare const print: ((...args: unknown[]) => void) | undefined;
 declare const HermesInternal: { getInstrumentedStats?: () => Record<string, number> } | undefined;
@@ -84,6 +85,31 @@ function msPerCall(fn: () => unknown, sampleMs = 250, samples = 5): number {
   return median(per);
 }
 
+/**
+ * As msPerCall for a call that converts its rows in place: every call of a sample gets rows
+ * of its own, made before the sample's clock starts (and settled by a full collection where
+ * the engine offers one), so only the conversion is timed.
+ */
+function msPerFreshCall(
+  rows: readonly (string | null)[][],
+  fn: (own: (string | null)[][]) => unknown,
+  sampleMs = 250,
+  samples = 5,
+): number {
+  const first = Date.now();
+  fn(fresh(rows));
+  const calls = Math.ceil(sampleMs / Math.max(1, Date.now() - first));
+  const per: number[] = [];
+  for (let s = 0; s < samples; s++) {
+    const own = Array.from({ length: calls }, () => fresh(rows));
+    if (typeof gc === 'function') gc();
+    const t0 = Date.now();
+    for (let c = 0; c < calls; c++) fn(own[c]!);
+    per.push((Date.now() - t0) / calls);
+  }
+  return median(per);
+}
+
 let seed = 12345;
 function rnd(): number {
   seed = (seed * 1103515245 + 12345) & 0x7fffffff;
@@ -105,22 +131,21 @@ const parsers = (oids: readonly number[]): Parser[] =>
   oids.map((oid) => valueKinds.getTypeParser(oid, 'text'));
 
 /**
- * Text rows to values, column by column, as the driver does with the app's value kinds. The
- * driver converts the list of texts its protocol parser made for each row in place; here the
- * texts are kept for the next call, so each row's list is made anew, as the parser makes it.
+ * Text rows to values, column by column, through the driver's loop over a row's cells as the
+ * app puts it in place (src/utilities/database/pgRowReading.ts) with the app's value kinds:
+ * it converts the list of texts the protocol parser made for the row, in place. So each call
+ * takes lists of its own (`fresh`), made as the parser makes them, before the clock runs.
  */
-function parseRows(rows: readonly (string | null)[][], columns: readonly Parser[]): DbValue[][] {
-  const parsed: DbValue[][] = new Array(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r]!;
-    const values: DbValue[] = new Array(row.length);
-    for (let c = 0; c < row.length; c++) {
-      const text = row[c];
-      values[c] = text === null || text === undefined ? undefined : columns[c]!(text);
-    }
-    parsed[r] = values;
-  }
-  return parsed;
+function parseRows(rows: (string | null)[][], columns: readonly Parser[]): DbValue[][] {
+  // A method of the result, as pg calls it.
+  const result = { _parsers: columns, _parseRowAsArray: parseRowAsArray };
+  for (let r = 0; r < rows.length; r++) result._parseRowAsArray(rows[r]!);
+  return rows as DbValue[][];
+}
+
+/** Each row's list of texts anew, as the protocol parser hands one over per message. */
+function fresh(rows: readonly (string | null)[][]): (string | null)[][] {
+  return rows.map((row) => row.slice());
 }
 
 const DASHBOARD_COLUMNS = [
@@ -248,7 +273,7 @@ class DashboardCards {
 const dashboardState = new DashboardCards();
 
 /** A refresh: the driver's rows parsed, the state's records, every card as Home.tsx asks. */
-function refreshDashboard(rows: readonly (string | null)[][]): unknown[] {
+function refreshDashboard(rows: (string | null)[][]): unknown[] {
   const records = dashboardState.recordsOf(parseRows(rows, parsers(DASHBOARD_COLUMNS)));
   return records.map((sensor) => dashboardState.cardOf(sensor));
 }
@@ -270,7 +295,7 @@ function monitorRows(sensors: number): (string | null)[][] {
   return rows;
 }
 
-function pollMonitor(rows: readonly (string | null)[][]): number {
+function pollMonitor(rows: (string | null)[][]): number {
   const list = parseRows(rows, parsers(MONITOR_COLUMNS)).map(mapSensorDetailsRow);
   let beyond = 0;
   for (const record of list) if (beyondLimit(record)) beyond++;
@@ -298,7 +323,7 @@ const HISTORY_OIDS = [OID.timestamptz, OID.float8];
 const HISTORY_COLUMNS = parsers(HISTORY_OIDS);
 const CHART_COLUMNS = 1000;
 
-function historyToPath(rows: readonly (string | null)[][]): string {
+function historyToPath(rows: (string | null)[][]): string {
   const points = inTimeOrder(parseRows(rows, HISTORY_COLUMNS).map(mapData24Row));
   const series = toSeries(points, () => 0);
   const width = CHART_COLUMNS + MARGIN.left + MARGIN.right;
@@ -394,7 +419,9 @@ async function main(): Promise<void> {
   const history = historyRows(43_200);
   const stamps = history.map((r) => r[0]!);
   const { u, v } = chartPoints(history);
-  if (refreshDashboard(dashboard).length !== 1000) throw new Error('dashboard mapping lost rows');
+  if (refreshDashboard(fresh(dashboard)).length !== 1000) {
+    throw new Error('dashboard mapping lost rows');
+  }
   const wire = {
     dashboard: wireOf(dashboard),
     monitor: wireOf(monitor),
@@ -403,7 +430,9 @@ async function main(): Promise<void> {
   for (const reader of ['pg', 'app'] as const) {
     switchReader(reader);
     const read = readWire(wire.dashboard, parsers(DASHBOARD_COLUMNS)).map((r) => r.map(textForm));
-    const sent = parseRows(dashboard, parsers(DASHBOARD_COLUMNS)).map((r) => r.map(textForm));
+    const sent = parseRows(fresh(dashboard), parsers(DASHBOARD_COLUMNS)).map((r) =>
+      r.map(textForm),
+    );
     if (JSON.stringify(read) !== JSON.stringify(sent)) throw new Error(`${reader} reader differs`);
   }
   const wireMs = (
@@ -427,18 +456,18 @@ async function main(): Promise<void> {
     scramLoginMs: msPerCall(() =>
       scramLogin(new Uint8Array([99, 111, 114, 114]), new Uint8Array(16), new Uint8Array(32)),
     ),
-    dashboard1000Ms: msPerCall(() => refreshDashboard(dashboard)),
-    monitor10000Ms: msPerCall(() => pollMonitor(monitor)),
+    dashboard1000Ms: msPerFreshCall(dashboard, refreshDashboard),
+    monitor10000Ms: msPerFreshCall(monitor, pollMonitor),
     timestampsMs: msPerCall(() => readEach(stamps, parseDateTime)),
     timestampsReplacedMs: msPerCall(() => readEach(stamps, parseDateTimeByPattern)),
-    historyToPathMs: msPerCall(() => historyToPath(history), 500, 3),
+    historyToPathMs: msPerFreshCall(history, historyToPath, 500, 3),
     reduceMs: msPerCall(() => reduceForStroke(u, v, 0.75), 500, 5),
     reducedPoints: reduceForStroke(u, v, 0.75).length,
   };
   const small = dashboardRows(100);
   const polls = monitorRows(1000);
-  const dash = heapOver(1000, () => refreshDashboard(small));
-  const mon = heapOver(1000, () => pollMonitor(polls));
+  const dash = heapOver(1000, () => refreshDashboard(fresh(small)));
+  const mon = heapOver(1000, () => pollMonitor(fresh(polls)));
   figures.heapDashboardEarly = dash.early;
   figures.heapDashboardFinal = dash.final;
   figures.heapMonitorEarly = mon.early;

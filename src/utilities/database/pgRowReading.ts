@@ -54,18 +54,20 @@ const ASCII: string[] = Array.from({ length: 128 }, (_, code) => String.fromChar
 
 /**
  * pg's loop over a row's cells, writing NULL as `undefined`, into the list of the row's
- * texts that the protocol parser made for this one message and nothing else keeps.
+ * texts that the protocol parser made for this one message and nothing else keeps. Put in
+ * place as `Result#_parseRowAsArray`; the handset bench runs it as it is.
  */
-function readAbsentForNull(result: PgResult): void {
-  result._parseRowAsArray = function (this: PgResult, rowData) {
-    const parsers = this._parsers;
-    const row = rowData as unknown[];
-    for (let i = 0; i < row.length; i++) {
-      const raw = row[i] as string | null;
-      row[i] = raw === null ? undefined : parsers[i]!(raw);
-    }
-    return row;
-  };
+export function parseRowAsArray(
+  this: { readonly _parsers: readonly ((text: string) => unknown)[] },
+  rowData: (string | null)[],
+): unknown[] {
+  const parsers = this._parsers;
+  const row = rowData as unknown[];
+  for (let i = 0; i < row.length; i++) {
+    const raw = row[i] as string | null;
+    row[i] = raw === null ? undefined : parsers[i]!(raw);
+  }
+  return row;
 }
 
 /**
@@ -143,7 +145,7 @@ export function installRowReading(): void {
     throw new Error("pg's row reading is not where this layer expects it; see pgRowReading.ts.");
   }
   installed = true;
-  readAbsentForNull(Result.prototype);
+  Result.prototype._parseRowAsArray = parseRowAsArray;
   // The engine is Hermes where its global `HermesInternal` is.
   readCellsFast(
     reader,
