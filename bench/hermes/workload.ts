@@ -201,7 +201,7 @@ const ONLINE_LABEL = Object.freeze({ text: 'Online', color: '#4CAF50' });
  */
 class DashboardCards {
   private readonly mutes = new Map<string, Date>();
-  private readonly now = (): Date => new Date(NOW);
+  private readonly nowMs = (): number => NOW;
 
   recordsOf(rows: readonly DbValue[][]): Model_SensorData[] {
     const records: Model_SensorData[] = [];
@@ -222,15 +222,15 @@ class DashboardCards {
   }
 
   checkOffline(readingTime: string): string {
-    return isOffline(readingTime, this.now().getTime()) ? STRIP_OFFLINE : STRIP_ONLINE;
+    return isOffline(readingTime, this.nowMs()) ? STRIP_OFFLINE : STRIP_ONLINE;
   }
 
   getTextOnline(readingTime: string): { text: string; color: string } {
-    return isOffline(readingTime, this.now().getTime()) ? OFFLINE_LABEL : ONLINE_LABEL;
+    return isOffline(readingTime, this.nowMs()) ? OFFLINE_LABEL : ONLINE_LABEL;
   }
 
   checkTemprature(readingTime: string, temperature: string): { text: string; color: string } {
-    const offline = isOffline(readingTime, this.now().getTime());
+    const offline = isOffline(readingTime, this.nowMs());
     return { text: temperature, color: offline ? AppColors.textRed : AppColors.appBlue };
   }
 
@@ -239,7 +239,7 @@ class DashboardCards {
   }
 
   timeConverter(readingTime: string): string {
-    return timeAgoText(readingTime, this.now().getTime());
+    return timeAgoText(readingTime, this.nowMs());
   }
 
   cardOf(sensorData: Model_SensorData) {
@@ -265,7 +265,7 @@ class DashboardCards {
 
   private mutedText(sensorIdText: string): string | undefined {
     const end = this.mutes.get(sensorIdText);
-    if (end === undefined || end.getTime() <= this.now().getTime()) return undefined;
+    if (end === undefined || end.getTime() <= this.nowMs()) return undefined;
     return String(end.getTime());
   }
 }

@@ -90,10 +90,10 @@ interface Subject {
 }
 
 /** A clock that moves on by one minute at every reading, so each landed refresh shows a new time. */
-function steppingClock(): () => Date {
+function steppingClock(): () => number {
   let minutes = 0;
   const start = Date.UTC(2030, 0, 1, 12, 0, 0);
-  return () => new Date(start + 60_000 * minutes++);
+  return () => start + 60_000 * minutes++;
 }
 
 const ids = (list: readonly Model_SensorData[]): string[] => list.map((s) => textForm(s.sensorId));

@@ -119,8 +119,11 @@ export class _HomeState extends ScreenState {
 
   constructor(
     private readonly navigator: HomeNavigator,
-    /** The clock of the status rules and of the last-updated text. */
-    private readonly now: () => Date = () => new Date(),
+    /**
+     * The clock of the status rules and of the last-updated text, in epoch milliseconds:
+     * each age rule reads it once per card, without a Date made for it.
+     */
+    private readonly nowMs: () => number = Date.now,
   ) {
     super();
   }
@@ -147,7 +150,7 @@ export class _HomeState extends ScreenState {
 
   /** Reads the monitor's health, whether alerts are on and the listed sensors' mutes. */
   async readAlarmStatus(): Promise<void> {
-    const now = this.now();
+    const now = new Date(this.nowMs());
     const log = platform().log;
     const [health, permission, mutes, batteryOptimised] = await Promise.all([
       readMonitorRecord().then(
@@ -261,7 +264,7 @@ export class _HomeState extends ScreenState {
    */
   getTableData(): Promise<void> {
     const sequence = ++this._refreshesStarted;
-    const startedAt = this.now();
+    const startedAt = new Date(this.nowMs());
     const userId = this.userId;
     const log = platform().log;
     // The cards are judged on the clock: a reading that has grown too old shows offline
@@ -345,7 +348,7 @@ export class _HomeState extends ScreenState {
   }
 
   /** Sets the last-updated text to `at` in the handset's local time and redraws. */
-  getLastUpdated(at: Date = this.now()): void {
+  getLastUpdated(at: Date = new Date(this.nowMs())): void {
     this.setState(() => {
       this.lastUpdated = lastUpdatedText(at);
     });
@@ -358,15 +361,15 @@ export class _HomeState extends ScreenState {
   }
 
   checkOffline(readingTime: string): StripImage {
-    return isOffline(readingTime, this.now().getTime()) ? STRIP_OFFLINE : STRIP_ONLINE;
+    return isOffline(readingTime, this.nowMs()) ? STRIP_OFFLINE : STRIP_ONLINE;
   }
 
   getTextOnline(readingTime: string): OnlineLabel {
-    return isOffline(readingTime, this.now().getTime()) ? OFFLINE_LABEL : ONLINE_LABEL;
+    return isOffline(readingTime, this.nowMs()) ? OFFLINE_LABEL : ONLINE_LABEL;
   }
 
   checkTemprature(readingTime: string, temperature: string): TemperatureBlock {
-    const offline = isOffline(readingTime, this.now().getTime());
+    const offline = isOffline(readingTime, this.nowMs());
     return { text: temperature, color: offline ? AppColors.textRed : AppColors.appBlue };
   }
 
@@ -375,7 +378,7 @@ export class _HomeState extends ScreenState {
   }
 
   timeConverter(readingTime: string): string {
-    return timeAgoText(readingTime, this.now().getTime());
+    return timeAgoText(readingTime, this.nowMs());
   }
 
   /**
@@ -407,7 +410,7 @@ export class _HomeState extends ScreenState {
 
   private mutedText(sensorIdText: string): string | undefined {
     const end = this.mutes.get(sensorIdText);
-    if (end === undefined || end.getTime() <= this.now().getTime()) return undefined;
+    if (end === undefined || end.getTime() <= this.nowMs()) return undefined;
     return mutedUntilText(end);
   }
 

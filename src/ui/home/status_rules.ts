@@ -115,9 +115,10 @@ function instantOf(readingTime: string): number {
  */
 export function isOffline(readingTime: string, nowMs: number): boolean {
   const readingMs = readingInstantMs(readingTime);
-  if (Number.isNaN(readingMs)) return true;
-  const wholeMinutes = Math.trunc((nowMs - readingMs) / 60_000);
-  return wholeMinutes > OFFLINE_AFTER_WHOLE_MINUTES;
+  // NaN, an unreadable reading time, is the one value unequal to itself. Both instants are
+  // whole milliseconds, so more than 30 whole minutes is 31 minutes or more.
+  if (readingMs !== readingMs) return true;
+  return nowMs - readingMs >= (OFFLINE_AFTER_WHOLE_MINUTES + 1) * 60_000;
 }
 
 /**
@@ -230,7 +231,7 @@ export const NO_READING_TIME = 'no reading time';
 /** The relative age text of a reading time against the present instant. */
 export function timeAgoText(readingTime: string, nowMs: number): string {
   const readingMs = readingInstantMs(readingTime);
-  if (Number.isNaN(readingMs)) return NO_READING_TIME;
+  if (readingMs !== readingMs) return NO_READING_TIME;
   return relativeAgeText(nowMs - readingMs);
 }
 

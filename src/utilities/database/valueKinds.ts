@@ -53,6 +53,12 @@ let lastDateText = '';
 let lastYear = 0;
 let lastMonth = 0;
 let lastDay = 0;
+/** The last four-digit-year date and hour read ("2026-03-31 11:"), and their parts. */
+let lastHourText = '';
+let hourYear = 0;
+let hourMonth = 0;
+let hourDay = 0;
+let hourMicros = 0;
 
 /**
  * Parses the server's ISO date, timestamp or timestamptz text:
@@ -67,77 +73,110 @@ export function parseDateTime(text: string): DbDateTime | string {
   let year = 0;
   let month: number;
   let day: number;
-  if (lastDateText !== '' && text.startsWith(lastDateText)) {
-    // Rows of one day share their date: read once, then only recognised.
-    year = lastYear;
-    month = lastMonth;
-    day = lastDay;
-    at = 10;
-  } else if (text.charCodeAt(4) === 45 /* - */ && text.charCodeAt(7) === 45) {
-    // Four-digit years, nearly every instant: the digits read in place, no calls.
-    const y0 = text.charCodeAt(0) - ZERO;
-    const y1 = text.charCodeAt(1) - ZERO;
-    const y2 = text.charCodeAt(2) - ZERO;
-    const y3 = text.charCodeAt(3) - ZERO;
-    const m0 = text.charCodeAt(5) - ZERO;
-    const m1 = text.charCodeAt(6) - ZERO;
-    const d0 = text.charCodeAt(8) - ZERO;
-    const d1 = text.charCodeAt(9) - ZERO;
-    if (
-      !(y0 >= 0 && y0 <= 9 && y1 >= 0 && y1 <= 9 && y2 >= 0 && y2 <= 9 && y3 >= 0 && y3 <= 9) ||
-      !(m0 >= 0 && m0 <= 9 && m1 >= 0 && m1 <= 9 && d0 >= 0 && d0 <= 9 && d1 >= 0 && d1 <= 9)
-    ) {
-      return notDateTime(text);
-    }
-    year = ((y0 * 10 + y1) * 10 + y2) * 10 + y3;
-    month = m0 * 10 + m1;
-    day = d0 * 10 + d1;
-    at = 10;
-    lastDateText = text.substring(0, 10);
-    lastYear = year;
-    lastMonth = month;
-    lastDay = day;
-  } else {
-    while (at < end && isDigit(text, at)) year = year * 10 + text.charCodeAt(at++) - ZERO;
-    if (at < 4 || text.charCodeAt(at) !== 45 /* - */) return notDateTime(text);
-    month = twoDigits(text, at + 1);
-    day = text.charCodeAt(at + 3) === 45 ? twoDigits(text, at + 4) : -1;
-    if (month < 0 || day < 0) return notDateTime(text);
-    at += 6;
-  }
   let micros = 0;
-  const sep = text.charCodeAt(at);
-  const h0 = text.charCodeAt(at + 1) - ZERO;
-  if ((sep === 32 /* space */ || sep === 84) /* T */ && h0 >= 0 && h0 <= 9) {
-    const h1 = text.charCodeAt(at + 2) - ZERO;
-    const i0 = text.charCodeAt(at + 4) - ZERO;
-    const i1 = text.charCodeAt(at + 5) - ZERO;
-    const s0 = text.charCodeAt(at + 7) - ZERO;
-    const s1 = text.charCodeAt(at + 8) - ZERO;
+  // Whether a time of day follows the date, read from `at` on as minutes and seconds.
+  let timed: boolean;
+  if (lastHourText !== '' && text.startsWith(lastHourText)) {
+    // Rows of one hour share their date and hour: read once, then only recognised.
+    year = hourYear;
+    month = hourMonth;
+    day = hourDay;
+    micros = hourMicros;
+    at = 14;
+    timed = true;
+  } else {
+    if (lastDateText !== '' && text.startsWith(lastDateText)) {
+      // Rows of one day share their date.
+      year = lastYear;
+      month = lastMonth;
+      day = lastDay;
+      at = 10;
+    } else if (text.charCodeAt(4) === 45 /* - */ && text.charCodeAt(7) === 45) {
+      // Four-digit years, nearly every instant: the digits read in place, no calls.
+      const y0 = text.charCodeAt(0) - ZERO;
+      const y1 = text.charCodeAt(1) - ZERO;
+      const y2 = text.charCodeAt(2) - ZERO;
+      const y3 = text.charCodeAt(3) - ZERO;
+      const m0 = text.charCodeAt(5) - ZERO;
+      const m1 = text.charCodeAt(6) - ZERO;
+      const d0 = text.charCodeAt(8) - ZERO;
+      const d1 = text.charCodeAt(9) - ZERO;
+      if (
+        !(y0 >= 0 && y0 <= 9 && y1 >= 0 && y1 <= 9 && y2 >= 0 && y2 <= 9 && y3 >= 0 && y3 <= 9) ||
+        !(m0 >= 0 && m0 <= 9 && m1 >= 0 && m1 <= 9 && d0 >= 0 && d0 <= 9 && d1 >= 0 && d1 <= 9)
+      ) {
+        return notDateTime(text);
+      }
+      year = ((y0 * 10 + y1) * 10 + y2) * 10 + y3;
+      month = m0 * 10 + m1;
+      day = d0 * 10 + d1;
+      at = 10;
+      lastDateText = text.substring(0, 10);
+      lastYear = year;
+      lastMonth = month;
+      lastDay = day;
+    } else {
+      while (at < end && isDigit(text, at)) year = year * 10 + text.charCodeAt(at++) - ZERO;
+      if (at < 4 || text.charCodeAt(at) !== 45 /* - */) return notDateTime(text);
+      month = twoDigits(text, at + 1);
+      day = text.charCodeAt(at + 3) === 45 ? twoDigits(text, at + 4) : -1;
+      if (month < 0 || day < 0) return notDateTime(text);
+      at += 6;
+    }
+    const sep = text.charCodeAt(at);
+    const h0 = text.charCodeAt(at + 1) - ZERO;
+    timed = (sep === 32 /* space */ || sep === 84) /* T */ && h0 >= 0 && h0 <= 9;
+    if (timed) {
+      const h1 = text.charCodeAt(at + 2) - ZERO;
+      if (!(h1 >= 0 && h1 <= 9) || text.charCodeAt(at + 3) !== 58 /* : */) {
+        return notDateTime(text);
+      }
+      micros = (h0 * 10 + h1) * 3_600_000_000;
+      if (at === 10) {
+        // A four-digit year's date and hour, "2026-03-31 11:".
+        lastHourText = text.substring(0, 14);
+        hourYear = year;
+        hourMonth = month;
+        hourDay = day;
+        hourMicros = micros;
+      }
+      at += 4;
+    }
+  }
+  // The character after the time of day (or the date): a fraction's point or the zone's sign.
+  let next: number;
+  if (timed) {
+    const i0 = text.charCodeAt(at) - ZERO;
+    const i1 = text.charCodeAt(at + 1) - ZERO;
+    const s0 = text.charCodeAt(at + 3) - ZERO;
+    const s1 = text.charCodeAt(at + 4) - ZERO;
     if (
-      !(h1 >= 0 && h1 <= 9) ||
       !(i0 >= 0 && i0 <= 9 && i1 >= 0 && i1 <= 9 && s0 >= 0 && s0 <= 9 && s1 >= 0 && s1 <= 9) ||
-      text.charCodeAt(at + 3) !== 58 /* : */ ||
-      text.charCodeAt(at + 6) !== 58
+      text.charCodeAt(at + 2) !== 58 /* : */
     ) {
       return notDateTime(text);
     }
-    micros = (((h0 * 10 + h1) * 60 + i0 * 10 + i1) * 60 + s0 * 10 + s1) * 1_000_000;
-    at += 9;
-    if (text.charCodeAt(at) === 46 /* . */) {
+    micros += ((i0 * 10 + i1) * 60 + s0 * 10 + s1) * 1_000_000;
+    at += 5;
+    next = text.charCodeAt(at);
+    if (next === 46 /* . */) {
       const first = ++at;
       let fraction = 0;
-      let digit = text.charCodeAt(at) - ZERO;
+      next = text.charCodeAt(at);
+      let digit = next - ZERO;
       while (digit >= 0 && digit <= 9) {
         fraction = fraction * 10 + digit;
-        digit = text.charCodeAt(++at) - ZERO;
+        next = text.charCodeAt(++at);
+        digit = next - ZERO;
       }
       const places = at - first;
       if (places === 0 || places > 6) return notDateTime(text);
       micros += fraction * MICROS_PER_LAST_PLACE[places]!;
     }
+  } else {
+    next = text.charCodeAt(at);
   }
-  const sign = text.charCodeAt(at);
+  const sign = next;
   if (sign === 43 /* + */ || sign === 45 /* - */) {
     const o0 = text.charCodeAt(at + 1) - ZERO;
     const o1 = text.charCodeAt(at + 2) - ZERO;

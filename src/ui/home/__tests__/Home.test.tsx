@@ -42,7 +42,7 @@ class Recorder implements HomeNavigator {
 /** A dashboard state holding `list`, drawn once, without starting its refresh. */
 function dashboard(list: Model_SensorData[]): { state: _HomeState; navigator: Recorder } {
   const navigator = new Recorder();
-  const state = new _HomeState(navigator, () => new Date(NOW));
+  const state = new _HomeState(navigator, () => NOW);
   state.sensorDataList = list;
   state.lastUpdated = '05-Mar-2024 2:17 PM';
   state.redraw();

@@ -98,7 +98,7 @@ function Live({ state }: { state: _HomeState }): React.JSX.Element {
 /** A started dashboard holding `list`, with its alarm status read once. */
 async function dashboard(list: Model_SensorData[] = [sensor('F1')]) {
   const navigator = new Recorder();
-  const state = new _HomeState(navigator, () => NOW);
+  const state = new _HomeState(navigator, () => NOW.getTime());
   states.push(state);
   state.start();
   state.sensorDataList = list;

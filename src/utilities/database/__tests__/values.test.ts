@@ -86,6 +86,44 @@ describe('date-time text from the server', () => {
   test.each(['infinity', '-infinity'])('%s stays text', (text) => {
     expect(parseDateTime(text)).toBe(text);
   });
+
+  test('each text gives its own instant, whatever was read before it', () => {
+    // Rows mostly share their date and hour with the row before; these switch date, hour,
+    // separator and form between neighbours, and come back to each.
+    const texts = [
+      '2026-03-31 11:52:07.5+00',
+      '2026-03-31 11:07:59+00',
+      '2026-04-01 11:52:07+00',
+      '2026-03-31 11:00:00.000001-01',
+      '2026-03-31T11:30:00Z'.slice(0, 19),
+      '2026-03-31 12:52:07+00',
+      '2026-03-31',
+      '2026-03-31 11:59:59.999999+00',
+      '0044-03-31 11:52:07+00 BC',
+      '2026-03-31 11:52:07+00',
+      '2026-04-01',
+      '2026-03-31 11:52:07+00',
+      '12026-03-31 11:52:07+00',
+      '2026-04-01 11:52:07+00',
+      '2026-03-31 11:52:07+00',
+    ];
+    const read = (text: string) => (parseDateTime(text) as DbDateTime).epochMicros;
+    const alone = texts.map((text) => {
+      // Read after an instant of another date and hour, with nothing in common.
+      parseDateTime('1999-12-31 23:00:00+00');
+      return read(text);
+    });
+    expect(texts.map(read)).toEqual(alone);
+    expect([...texts].reverse().map(read)).toEqual([...alone].reverse());
+    expect(alone.slice(0, 4)).toEqual(
+      [
+        at('2026-03-31T11:52:07.500Z'),
+        at('2026-03-31T11:07:59.000Z'),
+        at('2026-04-01T11:52:07.000Z'),
+        at('2026-03-31T12:00:00.000Z', 1n),
+      ].map((v) => v.epochMicros),
+    );
+  });
 });
 
 describe('date-time text exactly as the server writes it', () => {
