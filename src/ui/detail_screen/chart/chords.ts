@@ -1,7 +1,7 @@
 import type { KeptPoints } from './reduce';
 import type { ColumnInk } from './fullInk';
 import type { ChordLimits, KeptSegments } from './keptSegments';
-import { boxInside, discLeaves, fitsInColumn, strokeSpan, type Span } from './segmentInk';
+import { boxInside, discLeaves, sidesFitInColumn, strokeSpan, type Span } from './segmentInk';
 import { acrossReach, type StrokeLine } from './strokeLine';
 
 // Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
@@ -70,8 +70,7 @@ export function drawChords(
   const { n, col } = line;
   const { required } = kept;
   // A point of column c whose v − r and v + r lie within freeTop[c]..freeBot[c] has its box
-  // inside the limits of every column its ink can reach; its centre lies within the
-  // column's centre extent.
+  // inside the limits of every column its ink can reach.
   const reach = ceil(r);
   const chords: Chords = {
     line,
@@ -119,55 +118,44 @@ interface Chords extends ChordBounds {
 
 /**
  * The farthest point j after a such that the chord a–j fits, passing no required segment and
- * no point that must be kept (a + 1 at least).
+ * no point that must be kept (a + 1 at least). The chord grows a point at a time, its start's
+ * figures held: a candidate end in a's own column is tested against that column's limits
+ * held here, and only its borders go to `sidesFitInColumn`.
  */
 function chordEnd(ch: Chords, a: number): number {
   const { u, v, n, col, base } = ch.line;
-  const { required, keep } = ch.kept;
-  const { r, limTop, limBot, midTop, midBot } = ch;
+  const { ends } = ch.kept;
+  const { r, limTop, limBot } = ch;
   const ua = u[a]!;
   const va = v[a]!;
   const ca = col[a]!;
-  let j = a + 1;
+  const topA = limTop[ca]!;
+  const botA = limBot[ca]!;
   // A chord's ink holds its ends' discs in their own columns: where a disc leaves the
   // limits there, no chord ending on that point fits.
-  if (va - r < limTop[ca]! || va + r > limBot[ca]!) return j;
+  if (va - r < topA || va + r > botA) return a + 1;
+  const midTopA = ch.midTop[ca]!;
+  const midBotA = ch.midBot[ca]!;
   const lo = ch.freeTop[ca]!;
   const hi = ch.freeBot[ca]!;
   const free = va - r >= lo && va + r <= hi;
-  for (;;) {
-    // A chord between two points of one column whose boxes stay inside every limit within
-    // reach fits without further test, so a chord through a column's quiet middle grows a
-    // point at a time for the price of a comparison.
-    if (free) j = freeSteps(ch, j, ca, lo, hi);
-    if (j + 1 >= n || required[j] || keep[j]) return j;
+  let j = a + 1;
+  for (; j + 1 < n && !ends[j]; j++) {
     const cb = col[j + 1]!;
-    if (cb < 0) return j;
     const vb = v[j + 1]!;
-    if (vb - r < limTop[cb]! || vb + r > limBot[cb]!) return j;
-    if (
-      cb === ca
-        ? !fitsInColumn(ua, va, u[j + 1]!, vb, r, base, ca, limTop, limBot, midTop, midBot)
-        : !chordFits(ua, va, u[j + 1]!, vb, r, ch)
-    ) {
-      return j;
+    if (cb === ca) {
+      // A chord between two points of one column whose boxes stay inside every limit within
+      // reach fits without further test, so a chord through a column's quiet middle grows a
+      // point at a time for the price of a comparison.
+      if (free && vb - r >= lo && vb + r <= hi) continue;
+      // Inside the column the chord's ink is its ends' discs and its centre its ends.
+      if (vb - r < topA || vb + r > botA) return j;
+      if ((va < vb ? va : vb) < midTopA || (va < vb ? vb : va) > midBotA) return j;
+      if (!sidesFitInColumn(ua, va, u[j + 1]!, vb, r, base, ca, limTop, limBot)) return j;
+    } else {
+      if (cb < 0 || vb - r < limTop[cb]! || vb + r > limBot[cb]!) return j;
+      if (!chordFits(ua, va, u[j + 1]!, vb, r, ch)) return j;
     }
-    j++;
-  }
-}
-
-/**
- * From the chord's end j on, the points of column ca whose boxes stay within lo..hi, one by
- * one while no segment is required and no point kept: where the chord can end for sure.
- */
-function freeSteps(ch: Chords, j: number, ca: number, lo: number, hi: number): number {
-  const { v, n, col } = ch.line;
-  const { required, keep } = ch.kept;
-  const r = ch.r;
-  while (j + 1 < n && !required[j] && !keep[j] && col[j + 1] === ca) {
-    const vb = v[j + 1]!;
-    if (!(vb - r >= lo && vb + r <= hi)) break;
-    j++;
   }
   return j;
 }

@@ -116,42 +116,34 @@ function discsOfRun(
   inkTop: Float64Array,
   inkBot: Float64Array,
 ): void {
-  const { u, v } = line;
+  const { u, v, base } = line;
+  const rr = r * r;
   for (let i = s; i < e; i++) {
     const qv = v[i]!;
     if (qv >= top && qv <= bot) continue;
-    discBeside(u[i]!, qv, r, line.base, c, inkTop, inkBot);
-  }
-}
-
-/** The disc around (qu, qv) of column c in the columns beside c. */
-function discBeside(
-  qu: number,
-  qv: number,
-  r: number,
-  base: number,
-  c: number,
-  inkTop: Float64Array,
-  inkBot: Float64Array,
-): void {
-  const rr = r * r;
-  const c1 = floor(qu + r) - base;
-  for (let k = floor(qu - r) - base; k <= c1; k++) {
-    if (k === c) continue;
-    // Nothing to add where even the full radius stays inside.
-    if (qv - r >= inkTop[k]! && qv + r <= inkBot[k]!) continue;
-    const d = k < c ? k + base + 1 - qu : k + base - qu;
-    if (d * d > rr) continue;
-    const h = sqrt(rr - d * d);
-    if (qv - h < inkTop[k]!) inkTop[k] = qv - h;
-    if (qv + h > inkBot[k]!) inkBot[k] = qv + h;
+    // The disc in the columns beside c.
+    const qu = u[i]!;
+    const k1 = floor(qu + r) - base;
+    for (let k = floor(qu - r) - base; k <= k1; k++) {
+      if (k === c) continue;
+      // Nothing to add where even the full radius stays inside.
+      if (qv - r >= inkTop[k]! && qv + r <= inkBot[k]!) continue;
+      const d = k < c ? k + base + 1 - qu : k + base - qu;
+      if (d * d > rr) continue;
+      const h = sqrt(rr - d * d);
+      if (qv - h < inkTop[k]!) inkTop[k] = qv - h;
+      if (qv + h > inkBot[k]!) inkBot[k] = qv + h;
+    }
   }
 }
 
 /**
  * The segments between the points s..e − 1, all of column c: inside the column their ink is
  * their ends' discs', and beside it the discs' too but where a straight side of the stroke
- * cuts a border. A segment between two settled points (v ± r within top..bot) adds nothing.
+ * cuts a border. A segment between two settled points (v ± r within top..bot) adds nothing,
+ * nor one whose ink beside the column lies within inkTop..inkBot there: within √(r² − d²)
+ * of its v extent, d being how far the column's nearer border lies (with a margin for
+ * rounding).
  */
 function segmentsInColumn(
   line: StrokeLine,
@@ -164,6 +156,8 @@ function segmentsInColumn(
   ink: ColumnInk,
 ): void {
   const { u, v, base } = line;
+  const { inkTop, inkBot } = ink;
+  const rr = r * r;
   let vb = v[s]!;
   let settledB = vb - r >= top && vb + r <= bot;
   for (let i = s; i + 1 < e; i++) {
@@ -174,8 +168,21 @@ function segmentsInColumn(
     if (settledA && settledB) continue;
     const ua = u[i]!;
     const ub = u[i + 1]!;
-    if (sidesCanReach(ua, va, ub, vb, r, base, c, ink.inkTop, ink.inkBot)) {
-      inkSides(ua, va, ub, vb, r, base, ink);
+    const uMin = ua < ub ? ua : ub;
+    const uMax = ua < ub ? ub : ua;
+    const vMin = va < vb ? va : vb;
+    const vMax = va < vb ? vb : va;
+    const k1 = floor(uMax + r) - base;
+    for (let k = floor(uMin - r) - base; k <= k1; k++) {
+      if (k === c) continue;
+      const d = k < c ? uMin - (k + base + 1) : k + base - uMax;
+      const room = rr - d * d + 1e-9;
+      const above = vMin - inkTop[k]!;
+      const below = inkBot[k]! - vMax;
+      if (!(above >= 0 && above * above >= room && below >= 0 && below * below >= room)) {
+        inkSides(ua, va, ub, vb, r, base, ink);
+        break;
+      }
     }
   }
 }
@@ -204,39 +211,6 @@ function crossingInk(line: StrokeLine, r: number, i: number, ink: ColumnInk, spa
       midBotAt[c] = i;
     }
   }
-}
-
-/**
- * Whether the ink of the segment a–b inside column c can reach beyond inkTop..inkBot in a
- * column beside: there it lies within √(r² − d²) of the segment's v extent, d being how far
- * the column's nearer border lies (with a margin for rounding).
- */
-function sidesCanReach(
-  ua: number,
-  va: number,
-  ub: number,
-  vb: number,
-  r: number,
-  base: number,
-  c: number,
-  inkTop: Float64Array,
-  inkBot: Float64Array,
-): boolean {
-  const uMin = ua < ub ? ua : ub;
-  const uMax = ua < ub ? ub : ua;
-  const vMin = va < vb ? va : vb;
-  const vMax = va < vb ? vb : va;
-  const rr = r * r;
-  const k1 = floor(uMax + r) - base;
-  for (let k = floor(uMin - r) - base; k <= k1; k++) {
-    if (k === c) continue;
-    const d = k < c ? uMin - (k + base + 1) : k + base - uMax;
-    const room = rr - d * d + 1e-9;
-    const above = vMin - inkTop[k]!;
-    const below = inkBot[k]! - vMax;
-    if (!(above >= 0 && above * above >= room && below >= 0 && below * below >= room)) return true;
-  }
-  return false;
 }
 
 /**

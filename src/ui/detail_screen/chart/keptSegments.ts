@@ -14,11 +14,12 @@ export interface ChordLimits {
 
 /**
  * What the reduction keeps as it is: segments whose ink must stay (required, by the index of
- * their first point) and points a chord must end on (keep).
+ * their first point) and the points a chord must end on (ends): the points kept for the
+ * solid rows and the first point of every required segment, so a chord tests one mark.
  */
 export interface KeptSegments {
   readonly required: Uint8Array;
-  readonly keep: Uint8Array;
+  readonly ends: Uint8Array;
 }
 
 /**
@@ -61,9 +62,9 @@ export function keptSegments(
   limits: ChordLimits,
   span: Span,
 ): KeptSegments {
-  const kept: KeptSegments = { required: new Uint8Array(line.n), keep: new Uint8Array(line.n) };
+  const kept: KeptSegments = { required: new Uint8Array(line.n), ends: new Uint8Array(line.n) };
   keepWitnesses(ink, solid, kept);
-  requireSegmentsBeyondLimits(line, r, ink, limits, span, kept.required);
+  requireSegmentsBeyondLimits(line, r, ink, limits, span, kept);
   return kept;
 }
 
@@ -71,14 +72,14 @@ export function keptSegments(
 function keepWitnesses(ink: ColumnInk, solid: SolidRows, kept: KeptSegments): void {
   const { midTopAt, midBotAt } = ink;
   const { solidTopAt, solidBotAt } = solid;
-  const { required, keep } = kept;
+  const { required, ends } = kept;
   const cols = midTopAt.length;
   for (let c = 0; c < cols; c++) {
     if (ink.inkTop[c]! > ink.inkBot[c]!) continue;
-    if (midTopAt[c]! >= 0) required[midTopAt[c]!] = 1;
-    if (midBotAt[c]! >= 0) required[midBotAt[c]!] = 1;
-    if (solidTopAt[c]! >= 0) keep[solidTopAt[c]!] = 1;
-    if (solidBotAt[c]! >= 0) keep[solidBotAt[c]!] = 1;
+    if (midTopAt[c]! >= 0) required[midTopAt[c]!] = ends[midTopAt[c]!] = 1;
+    if (midBotAt[c]! >= 0) required[midBotAt[c]!] = ends[midBotAt[c]!] = 1;
+    if (solidTopAt[c]! >= 0) ends[solidTopAt[c]!] = 1;
+    if (solidBotAt[c]! >= 0) ends[solidBotAt[c]!] = 1;
   }
 }
 
@@ -94,9 +95,10 @@ function requireSegmentsBeyondLimits(
   ink: ColumnInk,
   limits: ChordLimits,
   span: Span,
-  required: Uint8Array,
+  kept: KeptSegments,
 ): void {
   const { n, col, runs, runStart } = line;
+  const { required, ends } = kept;
   const { inkTop, inkBot } = ink;
   const { limTop, limBot } = limits;
   // Per column, the height above which (and below which) ink leaves the limits: the limits
@@ -127,9 +129,11 @@ function requireSegmentsBeyondLimits(
     const c = col[s]!;
     if (c < 0) continue;
     const e = runStart[k + 1]!;
-    if (e - s > 1) requireInColumn(test, s, e, clearTop[c]!, clearBot[c]!, required);
+    if (e - s > 1) requireInColumn(test, s, e, c, clearTop[c]!, clearBot[c]!, kept);
     const last = e - 1;
-    if (e < n && col[e]! >= 0 && !required[last] && leavesLimits(test, last)) required[last] = 1;
+    if (e < n && col[e]! >= 0 && !required[last] && leavesLimits(test, last)) {
+      required[last] = ends[last] = 1;
+    }
   }
 }
 
@@ -147,36 +151,51 @@ interface SegmentTest {
 }
 
 /**
- * The segments between the points s..e − 1 of one column: one between two points whose boxes
- * stay clear (v ± r within top..bot) leaves no limit.
+ * The segments between the points s..e − 1 of column c: one between two points whose boxes
+ * stay clear (v ± r within top..bot) leaves no limit, and one with an end whose disc leaves
+ * the column's own limits (held here) surely does.
  */
 function requireInColumn(
   test: SegmentTest,
   s: number,
   e: number,
+  c: number,
   top: number,
   bot: number,
-  required: Uint8Array,
+  kept: KeptSegments,
 ): void {
-  const { v } = test.line;
+  const { required, ends } = kept;
+  const { u, v } = test.line;
   const { r, leaves } = test;
+  const limTop = test.limits.limTop[c]!;
+  const limBot = test.limits.limBot[c]!;
   let vb = v[s]!;
   let clearB = vb - r >= top && vb + r <= bot;
   for (let i = s; i + 1 < e; i++) {
     const clearA = clearB;
+    const va = vb;
     vb = v[i + 1]!;
     clearB = vb - r >= top && vb + r <= bot;
     if ((clearA && clearB) || required[i]) continue;
     // A point whose disc leaves the limits, found for the segment before, makes this one
     // leave them too.
-    if (leaves[i] === 1 || leavesLimits(test, i)) required[i] = 1;
+    if (
+      leaves[i] === 1 ||
+      va - r < limTop ||
+      va + r > limBot ||
+      vb - r < limTop ||
+      vb + r > limBot ||
+      leavesBeside(test, i, u[i]!, va, u[i + 1]!, vb)
+    ) {
+      required[i] = ends[i] = 1;
+    }
   }
 }
 
 /** Whether the segment from point i leaves its columns' chord limits, exactly. */
 function leavesLimits(test: SegmentTest, i: number): boolean {
-  const { u, v, col, base } = test.line;
-  const { r, nearTop, nearBot, leaves } = test;
+  const { u, v, col } = test.line;
+  const { r } = test;
   const { limTop, limBot } = test.limits;
   const ca = col[i]!;
   const cb = col[i + 1]!;
@@ -191,8 +210,24 @@ function leavesLimits(test: SegmentTest, i: number): boolean {
   ) {
     return true;
   }
-  const ua = u[i]!;
-  const ub = u[i + 1]!;
+  return leavesBeside(test, i, u[i]!, va, u[i + 1]!, vb);
+}
+
+/**
+ * Whether the segment a–b from point i, whose ends' discs stay inside their own columns'
+ * limits, leaves its columns' chord limits, exactly.
+ */
+function leavesBeside(
+  test: SegmentTest,
+  i: number,
+  ua: number,
+  va: number,
+  ub: number,
+  vb: number,
+): boolean {
+  const { base } = test.line;
+  const { r, nearTop, nearBot, leaves } = test;
+  const { limTop, limBot } = test.limits;
   // Only a segment whose box reaches beyond a column's limit there can leave it, and so can
   // only its ends' discs: where a limit is the full line's ink itself, no ink of the line lies
   // beyond it.

@@ -203,13 +203,14 @@ export function discLeaves(
 }
 
 /**
- * Whether the stroked segment a–b, both ends inside column c, keeps its ink within lo..hi in
- * every column it touches and its centre within midLo..midHi: the exact test, with the
+ * Whether the stroked segment a–b, both ends inside column c, keeps its ink within lo..hi
+ * where it cuts the column's borders and in the columns beside: the exact test, with the
  * arithmetic of `strokeSpan` (so the same answer), for the case that needs no per-column
- * buffer. Inside its column the ink is the ends' discs and the centre the ends themselves;
- * on each border within reach, the discs' and the straight sides' cut.
+ * buffer. Inside the column its ink is the ends' discs and its centre the ends themselves,
+ * which the caller holds to the column's limits; here each border within reach is cut with
+ * the discs and the straight sides.
  */
-export function fitsInColumn(
+export function sidesFitInColumn(
   ua: number,
   va: number,
   ub: number,
@@ -219,14 +220,9 @@ export function fitsInColumn(
   c: number,
   lo: Float64Array,
   hi: Float64Array,
-  midLo: Float64Array,
-  midHi: Float64Array,
 ): boolean {
   const vMin = va < vb ? va : vb;
   const vMax = va < vb ? vb : va;
-  if (vMin - r < lo[c]! || vMax + r > hi[c]! || vMin < midLo[c]! || vMax > midHi[c]!) {
-    return false;
-  }
   const uMin = ua < ub ? ua : ub;
   const uMax = ua < ub ? ub : ua;
   if (boxFits(uMin, uMax, vMin, vMax, r, base, c, lo, hi)) return true;

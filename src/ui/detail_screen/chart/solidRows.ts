@@ -2,7 +2,7 @@ import type { ColumnInk } from './fullInk';
 import { acrossReach, isLoneReading, type StrokeLine } from './strokeLine';
 
 // Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
-const { floor, ceil, sqrt, max, min } = Math;
+const { floor, ceil, sqrt, max } = Math;
 
 /**
  * Ink that covers a rectangle this wide and `solidDepth` tall inside a pixel fills it for
@@ -29,14 +29,14 @@ export interface SolidRows {
 function solidRowBelow(lo: number, hi: number, depth: number): number {
   if (hi - lo < depth) return Infinity;
   const k = ceil(lo + depth - 1);
-  return min(k + 1, hi) - max(k, lo) >= depth ? k : Infinity;
+  return (k + 1 < hi ? k + 1 : hi) - (k > lo ? k : lo) >= depth ? k : Infinity;
 }
 
 /** The bottom-most row that [lo, hi] covers by at least depth (-Infinity if none). */
 function solidRowAbove(lo: number, hi: number, depth: number): number {
   if (hi - lo < depth) return -Infinity;
   const k = floor(hi - depth);
-  return min(k + 1, hi) - max(k, lo) >= depth ? k : -Infinity;
+  return (k + 1 < hi ? k + 1 : hi) - (k > lo ? k : lo) >= depth ? k : -Infinity;
 }
 
 /**
@@ -107,7 +107,11 @@ function solidRowsOfPoints(
   }
 }
 
-/** The points s..e − 1 of one column: those whose disc reaches beyond top..bot are measured. */
+/**
+ * The points s..e − 1 of one column: those whose disc reaches beyond top..bot are measured,
+ * in this loop, which holds the rows' arrays: the rows the disc around point i fills in the
+ * columns it covers.
+ */
 function solidRowsOfRun(
   line: StrokeLine,
   s: number,
@@ -118,52 +122,39 @@ function solidRowsOfRun(
   solidDepth: number,
   solid: SolidRows,
 ): void {
-  const { v } = line;
+  const { u, v, base } = line;
+  const { solidTop, solidBot, solidTopAt, solidBotAt } = solid;
+  const r2 = rSure * rSure;
   for (let i = s; i < e; i++) {
     const qv = v[i]!;
-    if (qv - rSure + solidDepth > top && qv + rSure - solidDepth < bot + 1) continue;
-    solidRowsOfPoint(line, i, rSure, solidDepth, solid);
-  }
-}
-
-/** The rows the disc around point i fills in the columns it covers. */
-function solidRowsOfPoint(
-  line: StrokeLine,
-  i: number,
-  rSure: number,
-  solidDepth: number,
-  solid: SolidRows,
-): void {
-  const { solidTop, solidBot, solidTopAt, solidBotAt } = solid;
-  const base = line.base;
-  const qu = line.u[i]!;
-  const qv = line.v[i]!;
-  const r2 = rSure * rSure;
-  const c1 = floor(qu + rSure - SOLID_WIDTH) - base;
-  for (let c = floor(qu - rSure + SOLID_WIDTH) - base; c <= c1; c++) {
     // No rectangle of this point can do better than its disc's full height.
-    if (qv - rSure + solidDepth > solidTop[c]! && qv + rSure - solidDepth < solidBot[c]! + 1) {
-      continue;
-    }
-    const left = c + base;
-    // The rectangle nearest to the point inside the column; e is its far side's distance.
-    const e =
-      qu < left + SOLID_WIDTH / 2
-        ? left + SOLID_WIDTH - qu
-        : qu > left + 1 - SOLID_WIDTH / 2
-          ? qu - (left + 1 - SOLID_WIDTH)
-          : SOLID_WIDTH / 2;
-    if (e >= rSure) continue;
-    const h = sqrt(r2 - e * e);
-    const top = solidRowBelow(qv - h, qv + h, solidDepth);
-    if (top < solidTop[c]!) {
-      solidTop[c] = top;
-      solidTopAt[c] = i;
-    }
-    const bot = solidRowAbove(qv - h, qv + h, solidDepth);
-    if (bot > solidBot[c]!) {
-      solidBot[c] = bot;
-      solidBotAt[c] = i;
+    const high = qv - rSure + solidDepth;
+    const low = qv + rSure - solidDepth;
+    if (high > top && low < bot + 1) continue;
+    const qu = u[i]!;
+    const c1 = floor(qu + rSure - SOLID_WIDTH) - base;
+    for (let c = floor(qu - rSure + SOLID_WIDTH) - base; c <= c1; c++) {
+      if (high > solidTop[c]! && low < solidBot[c]! + 1) continue;
+      const left = c + base;
+      // The rectangle nearest to the point inside the column; d is its far side's distance.
+      const d =
+        qu < left + SOLID_WIDTH / 2
+          ? left + SOLID_WIDTH - qu
+          : qu > left + 1 - SOLID_WIDTH / 2
+            ? qu - (left + 1 - SOLID_WIDTH)
+            : SOLID_WIDTH / 2;
+      if (d >= rSure) continue;
+      const h = sqrt(r2 - d * d);
+      const rowTop = solidRowBelow(qv - h, qv + h, solidDepth);
+      if (rowTop < solidTop[c]!) {
+        solidTop[c] = rowTop;
+        solidTopAt[c] = i;
+      }
+      const rowBot = solidRowAbove(qv - h, qv + h, solidDepth);
+      if (rowBot > solidBot[c]!) {
+        solidBot[c] = rowBot;
+        solidBotAt[c] = i;
+      }
     }
   }
 }
