@@ -225,17 +225,28 @@ export function sidesFitInColumn(
   const vMax = va < vb ? vb : va;
   const uMin = ua < ub ? ua : ub;
   const uMax = ua < ub ? ub : ua;
-  if (boxFits(uMin, uMax, vMin, vMax, r, base, c, lo, hi)) return true;
+  const r2 = r * r;
+  const kFrom = floor(uMin - r) - base;
+  const kTo = floor(uMax + r) - base;
+  // The box first, with a margin for rounding: in c itself r beyond the ends' v extent,
+  // beside it √(r² − d²), d being how far the column's nearer border lies. Every ink of the
+  // segment there, its sides' too, lies within it.
+  let box = true;
+  for (let k = kFrom; k <= kTo && box; k++) {
+    const d = k < c ? uMin - (k + base + 1) : k > c ? k + base - uMax : 0;
+    const room = r2 - d * d + 1e-9;
+    const above = vMin - lo[k]!;
+    const below = hi[k]! - vMax;
+    box = above >= 0 && above * above >= room && below >= 0 && below * below >= room;
+  }
+  if (box) return true;
   const du = ub - ua;
   const dv = vb - va;
-  const r2 = r * r;
   const len2 = du * du + dv * dv;
   const sides = du !== 0 && abs(du) > 1e-12 * sqrt(len2);
   const hh = sides ? (r * sqrt(len2)) / abs(du) : 0;
   const dt = sides ? (hh * dv) / len2 : 0;
   const xTo = floor(uMax + r);
-  const kFrom = floor(uMin - r) - base;
-  const kTo = xTo - base;
   for (let X = ceil(uMin - r); X <= xTo; X++) {
     let top = Infinity;
     let bot = -Infinity;
@@ -261,37 +272,6 @@ export function sidesFitInColumn(
     for (let k = X - 1 - base; k <= X - base; k++) {
       if (k < kFrom || k > kTo) continue;
       if (top < lo[k]! || bot > hi[k]!) return false;
-    }
-  }
-  return true;
-}
-
-/**
- * Whether the box of a segment inside column c stays within lo..hi, by a margin for rounding,
- * in every column it touches: in c itself r beyond its ends' v extent, beside it √(r² − d²),
- * d being how far the column's nearer border lies. Every ink of the segment there, its sides'
- * too, lies within that box, so the exact measure would find it inside as well.
- */
-function boxFits(
-  uMin: number,
-  uMax: number,
-  vMin: number,
-  vMax: number,
-  r: number,
-  base: number,
-  c: number,
-  lo: Float64Array,
-  hi: Float64Array,
-): boolean {
-  const rr = r * r;
-  const k1 = floor(uMax + r) - base;
-  for (let k = floor(uMin - r) - base; k <= k1; k++) {
-    const d = k < c ? uMin - (k + base + 1) : k > c ? k + base - uMax : 0;
-    const room = rr - d * d + 1e-9;
-    const above = vMin - lo[k]!;
-    const below = hi[k]! - vMax;
-    if (!(above >= 0 && above * above >= room && below >= 0 && below * below >= room)) {
-      return false;
     }
   }
   return true;

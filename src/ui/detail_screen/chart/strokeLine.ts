@@ -204,16 +204,15 @@ export function isLoneReading(line: StrokeLine, s: number, e: number): boolean {
 export function acrossReach(values: Float64Array, reach: number, least: boolean): Float64Array {
   const cols = values.length;
   const out = new Float64Array(cols);
-  for (let c = 0; c < cols; c++) {
-    const from = c - reach < 0 ? 0 : c - reach;
-    const to = c + reach >= cols ? cols - 1 : c + reach;
-    let m = values[from]!;
-    for (let k = from + 1; k <= to; k++) {
-      const x = values[k]!;
-      if (least ? x < m : x > m) m = x;
+  // Beyond the arrays' ends lies no ink at all, which nothing clears.
+  out.fill(least ? -Infinity : Infinity);
+  for (let c = reach; c + reach < cols; c++) {
+    let m = values[c - reach]!;
+    if (least) {
+      for (let k = c - reach + 1; k <= c + reach; k++) if (values[k]! < m) m = values[k]!;
+    } else {
+      for (let k = c - reach + 1; k <= c + reach; k++) if (values[k]! > m) m = values[k]!;
     }
-    // Beyond the arrays' ends lies no ink at all, which nothing clears.
-    if (c - reach < 0 || c + reach >= cols) m = least ? -Infinity : Infinity;
     out[c] = m;
   }
   return out;
