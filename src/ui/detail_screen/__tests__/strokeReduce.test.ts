@@ -1,5 +1,6 @@
 import { allPoints, type KeptPoints } from '../chart/reduce';
-import { reduceForStroke } from '../chart/strokeReduce';
+import { newSpan, strokeSpan } from '../chart/segmentInk';
+import { ARC_SLACK, reduceForStroke } from '../chart/strokeReduce';
 
 /**
  * A plain rasteriser for a polyline stroked with round joins and caps: a pixel is inked when
@@ -200,5 +201,137 @@ describe('reduction against the painted stroke', () => {
     const u = Float64Array.from(us);
     const v = Float64Array.from(vs);
     expect(Array.from(reduceForStroke(u, v, 0.75))).toEqual(Array.from(allPoints(v)));
+  });
+});
+
+/**
+ * Per pixel column 0..width − 1, how high and low the ink of a drawn line reaches (top, bot)
+ * and how high and low its centre line does (midTop, midBot), measured exactly with the
+ * reduction's own per-segment measure.
+ */
+function exactInk(
+  u: Float64Array,
+  v: Float64Array,
+  kept: KeptPoints,
+  r: number,
+  width: number,
+): { top: Float64Array; bot: Float64Array; midTop: Float64Array; midBot: Float64Array } {
+  const top = new Float64Array(width).fill(Infinity);
+  const bot = new Float64Array(width).fill(-Infinity);
+  const midTop = new Float64Array(width).fill(Infinity);
+  const midBot = new Float64Array(width).fill(-Infinity);
+  const span = newSpan(8);
+  for (let k = 0; k + 1 < kept.length; k++) {
+    const a = kept[k]!;
+    const b = kept[k + 1]!;
+    if (a < 0 || b < 0) continue;
+    const from = strokeSpan(span, u[a]!, v[a]!, u[b]!, v[b]!, r);
+    for (let j = 0; j < span.count; j++) {
+      const c = from + j;
+      top[c] = Math.min(top[c]!, span.top[j]!);
+      bot[c] = Math.max(bot[c]!, span.bot[j]!);
+      midTop[c] = Math.min(midTop[c]!, span.inTop[j]!);
+      midBot[c] = Math.max(midBot[c]!, span.inBot[j]!);
+    }
+  }
+  return { top, bot, midTop, midBot };
+}
+
+/** A seeded generator of numbers in [0, 1) with a long period (mulberry32). */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let z = state;
+    z = Math.imul(z ^ (z >>> 15), z | 1);
+    z ^= z + Math.imul(z ^ (z >>> 7), z | 61);
+    return ((z ^ (z >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** A seeded random line of one of the kinds a history chart draws, in device pixels. */
+function randomLine(
+  random: () => number,
+  kind: number,
+  n: number,
+  step: number,
+): [Float64Array, Float64Array] {
+  const u = new Float64Array(n);
+  const v = new Float64Array(n);
+  const x0 = random() * 20;
+  for (let i = 0; i < n; i++) {
+    let x = x0 + i * step;
+    let y: number;
+    if (kind === 0) {
+      // Noise with one-sample spikes and dips.
+      y =
+        50 +
+        3 * Math.sin(i / 50) +
+        (random() - 0.5) * 7 +
+        (random() < 0.01 ? (random() - 0.5) * 80 : 0);
+    } else if (kind === 1) {
+      // Steep ramps between flat stretches.
+      const p = i % 97;
+      y =
+        (p < 40 ? 60 : p < 43 ? 60 - (p - 39) * 13 : p < 90 ? 20 : 20 + (p - 89) * 5) +
+        random() * 0.4;
+    } else if (kind === 2) {
+      // Gaps and lone readings.
+      y = random() < 0.08 ? NaN : 40 + (random() - 0.5) * 10;
+    } else if (kind === 3) {
+      // Times out of order, drawn in row order (back and forth over a tenth of the width).
+      x = x0 + ((i * 7741) % n) * (step / 10);
+      y = 40 + 10 * Math.sin(i / 20) + (random() - 0.5) * 4;
+    } else if (kind === 4) {
+      // Repeated instants.
+      x = x0 + Math.floor(i / 3) * step;
+      y = 80 + 6 * Math.sin(i / 30) + (random() - 0.5) * 9;
+    } else {
+      // A random walk with sudden jumps.
+      const prev = i > 0 ? v[i - 1]! : 50;
+      y = prev + (random() - 0.5) * (random() < 0.1 ? 20 : 2);
+    }
+    // Some coordinates in whole hundredths, as the chart places them, some not.
+    u[i] = random() < 0.5 ? hundredths(x) : x;
+    v[i] = random() < 0.5 ? hundredths(y) : y;
+  }
+  return [u, v];
+}
+
+describe('reduction against the stroke, measured exactly', () => {
+  test('on seeded random lines every column keeps its centre extent, its top-most and bottom-most row, and no ink beyond the full line’s', () => {
+    const random = seeded(11);
+    const faults: string[] = [];
+    for (let t = 0; t < 500 && faults.length < 5; t++) {
+      const kind = t % 6;
+      const n = 2 + Math.floor(random() * (random() < 0.2 ? 30 : 1000));
+      // From many readings per pixel column to a few pixels per reading, on a chart some
+      // 600 px wide.
+      const step = Math.min([0.02, 0.1, 0.5, 1, 3][Math.floor(random() * 5)]!, 600 / n);
+      const rStroke = [0.75, 1.5, 2.25, 0.4][Math.floor(random() * 4)]!;
+      const [u, v] = randomLine(random, kind, n, step);
+      // The ink as the reduction measures it, with the painted arcs' slack.
+      const r = rStroke * (1 + ARC_SLACK);
+      const full = exactInk(u, v, allPoints(v), r, 700);
+      const reduced = exactInk(u, v, reduceForStroke(u, v, rStroke), r, 700);
+      for (let c = 0; c < 700; c++) {
+        const fault =
+          reduced.midTop[c] !== full.midTop[c] || reduced.midBot[c] !== full.midBot[c]
+            ? 'another centre extent'
+            : reduced.top[c]! < full.top[c]! || reduced.bot[c]! > full.bot[c]!
+              ? 'ink beyond the full line’s'
+              : Math.floor(reduced.top[c]!) !== Math.floor(full.top[c]!) ||
+                  Math.ceil(reduced.bot[c]!) !== Math.ceil(full.bot[c]!)
+                ? 'another top-most or bottom-most row'
+                : '';
+        if (fault) {
+          faults.push(
+            `line ${t} (kind ${kind}, ${n} points, step ${step}, r ${rStroke}), column ${c}: ${fault}`,
+          );
+          break;
+        }
+      }
+    }
+    expect(faults).toEqual([]);
   });
 });

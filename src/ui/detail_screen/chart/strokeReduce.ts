@@ -65,7 +65,7 @@ import { findSolidRows, SOLID_DEPTH } from './solidRows';
 import { strokeLine } from './strokeLine';
 
 /** How far, relative to the radius, painted round joins and caps may stray from the circle. */
-const ARC_SLACK = 0.07;
+export const ARC_SLACK = 0.07;
 
 /**
  * @param u x of each point in device pixels, exactly as drawn (NaN breaks the line)
