@@ -152,10 +152,36 @@ function chordEnd(ch: Chords, a: number): number {
       if (vb - r < topA || vb + r > botA) return j;
       if ((va < vb ? va : vb) < midTopA || (va < vb ? vb : va) > midBotA) return j;
       if (!sidesFitInColumn(ua, va, u[j + 1]!, vb, r, base, ca, limTop, limBot)) return j;
-    } else {
+    } else if (!(free && freeAcross(ch, ca, cb, va, vb))) {
       if (cb < 0 || vb - r < limTop[cb]! || vb + r > limBot[cb]!) return j;
       if (!chordFits(ua, va, u[j + 1]!, vb, r, ch)) return j;
     }
   }
   return j;
+}
+
+/**
+ * Whether the chord from a free point of column ca to a point of the column beside, cb, fits
+ * for sure: both ends' boxes lie inside the limits of every column within reach of either
+ * column, and both ends inside the centre extent of both columns, so the chord's box does.
+ */
+function freeAcross(ch: Chords, ca: number, cb: number, va: number, vb: number): boolean {
+  if (cb !== ca + 1 && cb !== ca - 1) return false;
+  const { r } = ch;
+  const lo = ch.freeTop[cb]!;
+  const hi = ch.freeBot[cb]!;
+  const midLo = ch.midTop[cb]!;
+  const midHi = ch.midBot[cb]!;
+  return (
+    va - r >= lo &&
+    va + r <= hi &&
+    va >= midLo &&
+    va <= midHi &&
+    vb - r >= lo &&
+    vb + r <= hi &&
+    vb - r >= ch.freeTop[ca]! &&
+    vb + r <= ch.freeBot[ca]! &&
+    vb >= ch.midTop[ca]! &&
+    vb <= ch.midBot[ca]!
+  );
 }

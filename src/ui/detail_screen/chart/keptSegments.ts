@@ -1,5 +1,5 @@
 import type { ColumnInk } from './fullInk';
-import { boxInside, discLeaves, strokeSpan, type Span } from './segmentInk';
+import { boxInside, discLeavesAround, strokeSpan, type Span } from './segmentInk';
 import type { SolidRows } from './solidRows';
 import { acrossReach, type StrokeLine } from './strokeLine';
 
@@ -242,17 +242,13 @@ function leavesBeside(
   // segments, so what its disc does is kept.
   let endA = leaves[i]!;
   if (endA === 0) {
-    endA = discLeaves(ua, va, r, base, floor(ua - r) - base, floor(ua + r) - base, limTop, limBot)
-      ? 1
-      : 2;
+    endA = discLeavesAround(ua, va, r, base, limTop, limBot) ? 1 : 2;
     leaves[i] = endA;
   }
   if (endA === 1) return true;
   let endB = leaves[i + 1]!;
   if (endB === 0) {
-    endB = discLeaves(ub, vb, r, base, floor(ub - r) - base, floor(ub + r) - base, limTop, limBot)
-      ? 1
-      : 2;
+    endB = discLeavesAround(ub, vb, r, base, limTop, limBot) ? 1 : 2;
     leaves[i + 1] = endB;
   }
   if (endB === 1) return true;

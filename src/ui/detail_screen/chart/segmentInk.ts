@@ -203,6 +203,33 @@ export function discLeaves(
 }
 
 /**
+ * `discLeaves` over every column the disc reaches itself: from the column its left edge
+ * falls in to the one its right edge falls in.
+ */
+export function discLeavesAround(
+  qu: number,
+  qv: number,
+  r: number,
+  base: number,
+  limTop: Float64Array,
+  limBot: Float64Array,
+): boolean {
+  const r2 = r * r;
+  const left = qu - r;
+  const xTo = floor(qu + r);
+  for (let X = ceil(left); X <= xTo; X++) {
+    const d = X - qu;
+    if (d * d > r2) continue;
+    const h = sqrt(r2 - d * d);
+    // The column before the border, unless the disc's left edge is the border itself.
+    const k = X - base;
+    if (X > left && (qv - h < limTop[k - 1]! || qv + h > limBot[k - 1]!)) return true;
+    if (qv - h < limTop[k]! || qv + h > limBot[k]!) return true;
+  }
+  return false;
+}
+
+/**
  * Whether the stroked segment a–b, both ends inside column c, keeps its ink within lo..hi
  * where it cuts the column's borders and in the columns beside: the exact test, with the
  * arithmetic of `strokeSpan` (so the same answer), for the case that needs no per-column
