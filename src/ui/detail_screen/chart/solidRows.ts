@@ -125,12 +125,18 @@ function solidRowsOfRun(
   const { u, v, base } = line;
   const { solidTop, solidBot, solidTopAt, solidBotAt } = solid;
   const r2 = rSure * rSure;
+  const bot1 = bot + 1;
   for (let i = s; i < e; i++) {
+    // A loop of its own finds the next point to measure, so it carries nothing else.
+    for (; i < e; i++) {
+      const y = v[i]!;
+      if (!(y - rSure + solidDepth > top && y + rSure - solidDepth < bot1)) break;
+    }
+    if (i === e) break;
     const qv = v[i]!;
     // No rectangle of this point can do better than its disc's full height.
     const high = qv - rSure + solidDepth;
     const low = qv + rSure - solidDepth;
-    if (high > top && low < bot + 1) continue;
     const qu = u[i]!;
     const c1 = floor(qu + rSure - SOLID_WIDTH) - base;
     for (let c = floor(qu - rSure + SOLID_WIDTH) - base; c <= c1; c++) {

@@ -47,7 +47,15 @@
  *   kept as they are, passes over most points in steps 2 and 3; where an end's own disc
  *   already leaves a limit the answer is known without the exact measure, and a chord inside
  *   one column is held to its box (√(r² − d²) beside the column, d the border's distance)
- *   and measured on its borders alone only where that box leaves a limit (`fitsInColumn`).
+ *   and measured on its borders alone only where that box leaves a limit
+ *   (`sidesFitInColumn`). A chord between free points of two neighbouring columns fits for
+ *   sure (`freeAcross`), and a chord reads one mark per point it passes (`ends`: the points
+ *   kept for the solid rows and the first point of every required segment).
+ * - On the interpreter a typed-array read costs some 100 machine instructions, a call to one
+ *   of the app's functions 200 to 300 (more with every argument), Math.floor 130 and an
+ *   addition or a comparison 20, so the hot loops hold their column's figures in variables
+ *   and pass few arguments; a slow path stays a call of its own where inlining it would
+ *   make the fast path carry more variables (each one a move at every branch).
  *
  * Every first test is sufficient only, and the exact measure decides the rest with the
  * arithmetic of `strokeSpan`, so the kept points are those the exact measure alone keeps.
