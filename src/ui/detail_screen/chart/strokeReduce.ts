@@ -36,7 +36,7 @@
  *   runs of consecutive points in one column (one run per column on a sorted line). Every
  *   later pass goes run by run, the run's points in a small loop of its own that holds the
  *   column's figures: on the interpreter a loop costs what it executes, a typed-array read
- *   is an instruction, and every variable a loop keeps costs a move at each of its branches.
+ *   is one bytecode, and every variable a loop keeps costs a move at each of its branches.
  * - A point of column c whose v lies within what every column its ink can reach already
  *   holds (the band between the highest of those columns' tops and the lowest of their
  *   bottoms, `acrossReach`) is passed over: its disc, and a segment inside one column
