@@ -5,12 +5,17 @@
  * stroke reduction of 43,200 points to 1,000 columns within one 16 ms frame, the 1,000-sensor
  * dashboard mapping under 5 ms.
  *
- *   npx tsx bench/hermes/run.ts [--rounds 3] [--before REV]
+ *   npx tsx bench/hermes/run.ts [--rounds 3] [--before REV] [--instructions]
  *
  * --before REV also runs the workload on the app's code at git revision REV, in the same
  * run, for a before-and-after of a change.
+ *
+ * --instructions counts instead, under valgrind's callgrind, the machine instructions the
+ * Hermes process executes per call for the figures with a goal and their neighbours: a
+ * count moves by about 1 % from run to run where this shared machine's time moves by up to
+ * two times, so a before-and-after of a few per cent shows in it. With --before, both.
  */
-import { execFile, execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import { builtinModules } from 'node:module';
 import os from 'node:os';
@@ -113,6 +118,10 @@ export async function bundle(entry: string, outFile: string): Promise<void> {
     babelrc: false,
     configFile: false,
     compact: false,
+    // The app's build keeps class syntax for its engine, which checks a constructor's calls
+    // itself; lowered here only because Hermes 0.12 reads none, a class should not pay a
+    // helper's call check at every \`new\` that the handset does not.
+    assumptions: { noClassCalls: true },
     plugins: ['@babel/plugin-transform-classes'],
   });
   fs.writeFileSync(outFile, lowered!.code!);
@@ -213,6 +222,80 @@ export async function runHermesBench(rounds = 3, before?: string): Promise<Herme
   };
 }
 
+/** The figures an instruction count is made for, and whether each call converts rows of its own. */
+const COUNTED_FIGURES: [string, string, boolean][] = [
+  ['dashboard refresh, 1,000 sensors: rows to cards', 'dashboard1000Ms', true],
+  ['monitor poll, 10,000 sensors: rows to limit tests', 'monitor10000Ms', true],
+  ['43,200 timestamps read (hand-written)', 'timestampsMs', false],
+  ['stroke reduction, 43,200 points to 1,000 columns', 'reduceMs', false],
+];
+
+/** Instructions the Hermes process executes running `file` with KELVORA_COUNT set. */
+function instructionsOf(file: string, figure: string, calls: number, work: boolean): number {
+  const counted = `${file}.${figure}.${calls}.${work ? 'work' : 'rows'}.js`;
+  const count = JSON.stringify({ figure, calls, work });
+  fs.writeFileSync(counted, `var KELVORA_COUNT = ${count};\n${fs.readFileSync(file, 'utf8')}`);
+  try {
+    const run = spawnSync(
+      'valgrind',
+      [
+        '--tool=callgrind',
+        '--callgrind-out-file=/dev/null',
+        hermesBinary(),
+        '-gc-max-heap=512M',
+        counted,
+      ],
+      { encoding: 'utf8', maxBuffer: 1 << 24 },
+    );
+    const collected = /Collected : (\d+)/.exec(run.stderr ?? '');
+    if (run.error || run.status !== 0 || !collected) {
+      throw new Error(`valgrind on ${figure}: ${run.error?.message ?? run.stderr.slice(-400)}`);
+    }
+    return Number(collected[1]);
+  } finally {
+    fs.rmSync(counted, { force: true });
+  }
+}
+
+/**
+ * Instructions per call, by figure: twelve calls less two, over ten, so the start, the rows'
+ * making and the engine's own set-up cancel out; for a call on rows of its own, the making of
+ * those rows (counted alone the same way) is taken off too.
+ */
+export function instructionsPerCall(file: string): Record<string, number> {
+  const perCall: Record<string, number> = {};
+  for (const [, figure, ownRows] of COUNTED_FIGURES) {
+    const of = (work: boolean) =>
+      (instructionsOf(file, figure, 12, work) - instructionsOf(file, figure, 2, work)) / 10;
+    perCall[figure] = of(true) - (ownRows ? of(false) : 0);
+  }
+  return perCall;
+}
+
+async function instructionTable(before?: string): Promise<string> {
+  const probe = spawnSync('valgrind', ['--version'], { encoding: 'utf8' });
+  if (probe.error || probe.status !== 0) return 'valgrind is not installed: no instruction counts.';
+  const file = path.join(__dirname, 'dist', 'workload.js');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  await bundle(path.join(__dirname, 'workload.ts'), file);
+  const now = instructionsPerCall(file);
+  let was: Record<string, number> | undefined;
+  if (before) {
+    const beforeFile = path.join(__dirname, 'dist', 'workload-before.js');
+    await bundleBefore(before, beforeFile);
+    was = instructionsPerCall(beforeFile);
+  }
+  const M = (x: number): string => `${(x / 1e6).toFixed(1)} M`;
+  const rows: string[][] = [
+    ['instructions per call on Hermes', ...(was ? [before!, 'now', 'now/before'] : ['now'])],
+  ];
+  for (const [name, figure] of COUNTED_FIGURES) {
+    const n = now[figure]!;
+    rows.push([name, ...(was ? [M(was[figure]!), M(n), (n / was[figure]!).toFixed(3)] : [M(n)])]);
+  }
+  return table(rows);
+}
+
 /** The figures with a goal on Hermes: name, figure, goal in ms. */
 export const HERMES_GOALS: [string, string, number][] = [
   ['dashboard refresh, 1,000 sensors', 'dashboard1000Ms', 5],
@@ -307,8 +390,12 @@ export function hermesTable(result: HermesResult): string {
 if (require.main === module) {
   const i = process.argv.indexOf('--rounds');
   const b = process.argv.indexOf('--before');
-  runHermesBench(i > 0 ? Number(process.argv[i + 1]) : 3, b > 0 ? process.argv[b + 1] : undefined)
-    .then((r) => console.log(hermesTable(r)))
+  const before = b > 0 ? process.argv[b + 1] : undefined;
+  (process.argv.includes('--instructions')
+    ? instructionTable(before)
+    : runHermesBench(i > 0 ? Number(process.argv[i + 1]) : 3, before).then(hermesTable)
+  )
+    .then((text) => console.log(text))
     .catch((e: unknown) => {
       console.error(e);
       process.exitCode = 1;

@@ -86,9 +86,10 @@ function msPerCall(fn: () => unknown, sampleMs = 250, samples = 5): number {
 }
 
 /**
- * As msPerCall for a call that converts its rows in place: every call of a sample gets rows
- * of its own, made before the sample's clock starts (and settled by a full collection where
- * the engine offers one), so only the conversion is timed.
+ * As msPerCall for a call that converts its rows in place: each call gets rows of its own,
+ * made right before it as the protocol parser makes a row's list right before the loop over
+ * its cells, and only the call is timed. A duration read off a millisecond clock is off by
+ * less than a tick either way, evenly, so the sum over a sample's calls comes out right.
  */
 function msPerFreshCall(
   rows: readonly (string | null)[][],
@@ -96,16 +97,19 @@ function msPerFreshCall(
   sampleMs = 250,
   samples = 5,
 ): number {
-  const first = Date.now();
   fn(fresh(rows));
-  const calls = Math.ceil(sampleMs / Math.max(1, Date.now() - first));
   const per: number[] = [];
   for (let s = 0; s < samples; s++) {
-    const own = Array.from({ length: calls }, () => fresh(rows));
-    if (typeof gc === 'function') gc();
-    const t0 = Date.now();
-    for (let c = 0; c < calls; c++) fn(own[c]!);
-    per.push((Date.now() - t0) / calls);
+    let timed = 0;
+    let calls = 0;
+    while (timed < sampleMs) {
+      const own = fresh(rows);
+      const t0 = Date.now();
+      fn(own);
+      timed += Date.now() - t0;
+      calls++;
+    }
+    per.push(timed / calls);
   }
   return median(per);
 }
@@ -413,7 +417,54 @@ function scramLogin(password: Uint8Array, salt: Uint8Array, salted: Uint8Array):
   return hmacSha256(hmacSha256(salted, 'Server Key'), authMessage);
 }
 
+/**
+ * Set by bench/hermes/run.ts --instructions before the bundle: run one figure's call `calls`
+ * times and nothing else, for an instruction count of the engine's process. With `work`
+ * false only the rows the calls would convert are made, whose share is taken off.
+ */
+declare const KELVORA_COUNT: { figure: string; calls: number; work: boolean } | undefined;
+
+/**
+ * The calls an instruction count runs, by figure, on the rows main() makes: made in its order
+ * (one seeded sequence draws them), and only as far as the figure needs.
+ */
+function countedCall(figure: string): { own: () => unknown; call: (own: unknown) => unknown } {
+  const dashboard = dashboardRows(1000);
+  if (figure === 'dashboard1000Ms') {
+    return { own: () => fresh(dashboard), call: (own) => refreshDashboard(own as Rows) };
+  }
+  const monitor = monitorRows(10_000);
+  if (figure === 'monitor10000Ms') {
+    return { own: () => fresh(monitor), call: (own) => pollMonitor(own as Rows) };
+  }
+  const history = historyRows(43_200);
+  if (figure === 'timestampsMs') {
+    const stamps = history.map((r) => r[0]!);
+    return { own: () => undefined, call: () => readEach(stamps, parseDateTime) };
+  }
+  if (figure === 'reduceMs') {
+    const { u, v } = chartPoints(history);
+    return { own: () => undefined, call: () => reduceForStroke(u, v, 0.75) };
+  }
+  throw new Error(`no instruction count for ${figure}`);
+}
+
+type Rows = (string | null)[][];
+
+function countOnly({ figure, calls, work }: { figure: string; calls: number; work: boolean }) {
+  const { own, call } = countedCall(figure);
+  for (let c = 0; c < calls; c++) {
+    const rows = own();
+    if (work) call(rows);
+  }
+  out(JSON.stringify({ figure, calls }));
+}
+
 async function main(): Promise<void> {
+  if (typeof KELVORA_COUNT === 'object') {
+    countOnly(KELVORA_COUNT);
+    return;
+  }
   const dashboard = dashboardRows(1000);
   const monitor = monitorRows(10_000);
   const history = historyRows(43_200);

@@ -144,17 +144,19 @@ let minuteTexts: string[] = [];
  */
 export function secondsText(value: DbDateTime): string {
   const days = value.days;
-  const seconds = Math.floor(value.microsOfDay / 1_000_000);
+  // The time of day is 0 or more and below a day, so truncating is the floor, without the
+  // call Math.floor costs on the handset's interpreter.
+  const seconds = (value.microsOfDay / 1_000_000) | 0;
   if (days === secondsDays && seconds === secondsOfDay) return secondsTextOf;
   if (!hasFourDigitYear(value)) return dateTimeText(value).substring(0, 19);
   if (days !== minutesDay) {
     minutesDay = days;
     minuteTexts = [];
   }
-  const minute = Math.floor(seconds / 60);
+  const minute = (seconds / 60) | 0;
   let prefix = minuteTexts[minute];
   if (prefix === undefined) {
-    const hh = Math.floor(minute / 60);
+    const hh = (minute / 60) | 0;
     prefix = `${dayText(days)}${TWO_DIGITS[hh]}:${TWO_DIGITS[minute - hh * 60]}:`;
     minuteTexts[minute] = prefix;
   }

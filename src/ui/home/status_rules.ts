@@ -44,8 +44,9 @@ export function readingTimeText(receivedAt: DbValue): string {
   // parse it again, where it has the four-digit year they read.
   if (text !== lastReadingTime && hasFourDigitYear(receivedAt)) {
     lastReadingTime = text;
+    // The time of day is 0 or more and below a day: truncating is the floor.
     lastReadingMs =
-      receivedAt.days * 86_400_000 + Math.floor(receivedAt.microsOfDay / 1_000_000) * 1000;
+      receivedAt.days * 86_400_000 + ((receivedAt.microsOfDay / 1_000_000) | 0) * 1000;
   }
   lastReceivedAt = receivedAt;
   lastReceivedText = text;
