@@ -80,14 +80,21 @@ export function wireOf(rows: readonly (string | null)[][]): Uint8Array[] {
   return chunks;
 }
 
+/**
+ * A result of pg's with the columns' parsers and the app's loop over a row's cells as its
+ * method, called as pg calls it.
+ */
+export function resultOf(columns: readonly ((text: string) => DbValue)[]) {
+  return { _parsers: columns, _parseRowAsArray: parseRowAsArray };
+}
+
 /** The chunks to rows of values: the parser's cell texts through the columns' parsers. */
 export function readWire(
   chunks: readonly Uint8Array[],
   columns: readonly ((text: string) => DbValue)[],
 ): DbValue[][] {
   const parser = new Parser();
-  // A method of the result, as pg calls it.
-  const result = { _parsers: columns, _parseRowAsArray: parseRowAsArray };
+  const result = resultOf(columns);
   const rows: DbValue[][] = [];
   const each = (message: { fields?: unknown }): void => {
     const cells = message.fields as (string | null)[] | undefined;

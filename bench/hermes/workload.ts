@@ -45,8 +45,7 @@ import { chartLayout, MARGIN } from '../../src/ui/detail_screen/chart/layout';
 import { linePath } from '../../src/ui/detail_screen/chart/line';
 import { reduceForStroke } from '../../src/ui/detail_screen/chart/strokeReduce';
 import { parseDateTimeByPattern } from './replacedDateTime';
-import { readWire, switchReader, wireOf } from './wire';
-import { parseRowAsArray } from '../../src/utilities/database/pgRowReading';
+import { readWire, resultOf, switchReader, wireOf } from './wire';
 
 declare const print: ((...args: unknown[]) => void) | undefined;
 declare const HermesInternal: { getInstrumentedStats?: () => Record<string, number> } | undefined;
@@ -141,8 +140,7 @@ const parsers = (oids: readonly number[]): Parser[] =>
  * takes lists of its own (`fresh`), made as the parser makes them, before the clock runs.
  */
 function parseRows(rows: (string | null)[][], columns: readonly Parser[]): DbValue[][] {
-  // A method of the result, as pg calls it.
-  const result = { _parsers: columns, _parseRowAsArray: parseRowAsArray };
+  const result = resultOf(columns);
   for (let r = 0; r < rows.length; r++) result._parseRowAsArray(rows[r]!);
   return rows as DbValue[][];
 }
