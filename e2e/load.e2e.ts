@@ -29,8 +29,8 @@ const scriptsOf = (frame: 'page' | 'monitor'): Loaded[] =>
     (l) =>
       isScript(l) && (frame === 'page' ? l.frameId === mainFrameId : l.frameId !== mainFrameId),
   );
-const bytesOnDisk = (l: Loaded): number =>
-  fs.statSync(path.join(DIST, new URL(l.url).pathname)).size;
+const bytesOnDisk = (url: string): number =>
+  fs.statSync(path.join(DIST, new URL(url).pathname)).size;
 
 async function until(check: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + 40_000;
@@ -95,7 +95,12 @@ test("the monitor's frame loads no screen code and downloads nothing the page al
     if (pageUrls.has(l.url))
       expect([scriptName(l.url), l.fromCache]).toEqual([scriptName(l.url), true]);
   }
-  const sum = (ls: Loaded[]): number => ls.reduce((n, l) => n + bytesOnDisk(l), 0);
+  // One monitor: every script of the frame's comes from the one frame the page made.
+  expect(new Set(monitor.map((l) => l.frameId)).size).toBe(1);
+  // The code a frame runs, each script once: Chromium can report one cached script as two
+  // requests (the preload scanner's and the parser's), which is still one script run.
+  const sum = (ls: Loaded[]): number =>
+    [...new Set(ls.map((l) => l.url))].reduce((n, url) => n + bytesOnDisk(url), 0);
   // The screens are most of the code: the frame runs well under a third of the page's.
   expect(sum(monitor)).toBeLessThan(sum(page) / 3);
 });
