@@ -2,10 +2,10 @@ import type { KeptPoints } from './reduce';
 import type { ColumnInk } from './fullInk';
 import type { ChordLimits, KeptSegments } from './keptSegments';
 import { boxInside, discLeaves, sidesFitInColumn, strokeSpan, type Span } from './segmentInk';
-import { acrossReach, type StrokeLine } from './strokeLine';
+import { inkBand, type StrokeLine } from './strokeLine';
 
 // Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
-const { floor, ceil } = Math;
+const { floor } = Math;
 
 /** What a chord's ink and centre must stay within, per column. */
 interface ChordBounds {
@@ -69,9 +69,8 @@ export function drawChords(
 ): KeptPoints {
   const { n, col } = line;
   const { required } = kept;
-  // A point of column c whose v − r and v + r lie within freeTop[c]..freeBot[c] has its box
-  // inside the limits of every column its ink can reach.
-  const reach = ceil(r);
+  // A point of column c whose v lies within freeTop[c]..freeBot[c] has the ink around it
+  // inside the limits of every column it can reach (`inkBand`).
   const chords: Chords = {
     line,
     r,
@@ -82,8 +81,8 @@ export function drawChords(
     limBot: limits.limBot,
     midTop: ink.midTop,
     midBot: ink.midBot,
-    freeTop: acrossReach(limits.limTop, reach, false),
-    freeBot: acrossReach(limits.limBot, reach, true),
+    freeTop: inkBand(limits.limTop, r, false),
+    freeBot: inkBand(limits.limBot, r, true),
   };
   const out = new Int32Array(n);
   let len = 0;
@@ -138,7 +137,7 @@ function chordEnd(ch: Chords, a: number): number {
   const midBotA = ch.midBot[ca]!;
   const lo = ch.freeTop[ca]!;
   const hi = ch.freeBot[ca]!;
-  const free = va - r >= lo && va + r <= hi;
+  const free = va >= lo && va <= hi;
   let j = a + 1;
   for (; j + 1 < n && !ends[j]; j++) {
     const cb = col[j + 1]!;
@@ -147,7 +146,7 @@ function chordEnd(ch: Chords, a: number): number {
       // A chord between two points of one column whose boxes stay inside every limit within
       // reach fits without further test, so a chord through a column's quiet middle grows a
       // point at a time for the price of a comparison.
-      if (free && vb - r >= lo && vb + r <= hi) continue;
+      if (free && vb >= lo && vb <= hi) continue;
       // Inside the column the chord's ink is its ends' discs and its centre its ends.
       if (vb - r < topA || vb + r > botA) return j;
       if ((va < vb ? va : vb) < midTopA || (va < vb ? vb : va) > midBotA) return j;
@@ -167,20 +166,19 @@ function chordEnd(ch: Chords, a: number): number {
  */
 function freeAcross(ch: Chords, ca: number, cb: number, va: number, vb: number): boolean {
   if (cb !== ca + 1 && cb !== ca - 1) return false;
-  const { r } = ch;
   const lo = ch.freeTop[cb]!;
   const hi = ch.freeBot[cb]!;
   const midLo = ch.midTop[cb]!;
   const midHi = ch.midBot[cb]!;
   return (
-    va - r >= lo &&
-    va + r <= hi &&
+    va >= lo &&
+    va <= hi &&
     va >= midLo &&
     va <= midHi &&
-    vb - r >= lo &&
-    vb + r <= hi &&
-    vb - r >= ch.freeTop[ca]! &&
-    vb + r <= ch.freeBot[ca]! &&
+    vb >= lo &&
+    vb <= hi &&
+    vb >= ch.freeTop[ca]! &&
+    vb <= ch.freeBot[ca]! &&
     vb >= ch.midTop[ca]! &&
     vb <= ch.midBot[ca]!
   );

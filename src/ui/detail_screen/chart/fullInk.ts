@@ -1,5 +1,5 @@
 import { boxInside, strokeSpan, type Span } from './segmentInk';
-import { acrossReach, isLoneReading, type StrokeLine } from './strokeLine';
+import { inkBand, isLoneReading, type StrokeLine } from './strokeLine';
 
 // Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
 const { floor, ceil, abs, sqrt } = Math;
@@ -23,8 +23,9 @@ export interface ColumnInk {
  *
  * Each column's own points already give most of it: the disc around its highest point
  * reaches r above it, and the centre line there is the points' own extent. What else can
- * reach further is found with cheap first tests. A point whose v lies between the highest and
- * lowest own point of every column its ink can reach is quiet: its disc adds nothing. Then,
+ * reach further is found with cheap first tests. A point whose disc, as far as it reaches into
+ * each column (`inkBand`), stays inside that column's own points' discs is quiet: it adds
+ * nothing. Then,
  * with the other points' discs in, a segment inside one column adds only where a straight
  * side of its stroke cuts a border, and only if its box, √(r² − d²) beyond its ends d off the
  * border, leaves the ink there; those sides are measured. Segments that cross a border get
@@ -47,15 +48,8 @@ export function measureFullInk(line: StrokeLine, r: number, span: Span): ColumnI
     midTopAt: ownTopAt.slice(),
     midBotAt: ownBotAt.slice(),
   };
-  const reach = ceil(r);
-  inkBeyondOwnPoints(
-    line,
-    r,
-    acrossReach(ownTop, reach, false),
-    acrossReach(ownBot, reach, true),
-    ink,
-    span,
-  );
+  // The bands of the own points' discs alone, before the discs add to them.
+  inkBeyondOwnPoints(line, r, inkBand(inkTop, r, false), inkBand(inkBot, r, true), ink, span);
   return ink;
 }
 
@@ -84,12 +78,11 @@ function inkBeyondOwnPoints(
     if (isLoneReading(line, s, e)) continue;
     discsOfRun(line, r, s, e, c, quietTop[c]!, quietBot[c]!, inkTop, inkBot);
   }
-  // With the discs in, a point whose box of half width r lies inside the ink of every column
-  // within reach is settled: a segment inside one column between two such adds nothing. A
+  // With the discs in, a point whose ink around it lies inside the ink of every column within
+  // reach is settled: a segment inside one column between two such adds nothing. A
   // quiet point is settled too, for a column's ink holds its own points' discs.
-  const reach = ceil(r);
-  const settledTop = acrossReach(inkTop, reach, false);
-  const settledBot = acrossReach(inkBot, reach, true);
+  const settledTop = inkBand(inkTop, r, false);
+  const settledBot = inkBand(inkBot, r, true);
   for (let k = 0; k < runs; k++) {
     const s = runStart[k]!;
     const c = col[s]!;
@@ -140,7 +133,7 @@ function discsOfRun(
 /**
  * The segments between the points s..e − 1, all of column c: inside the column their ink is
  * their ends' discs', and beside it the discs' too but where a straight side of the stroke
- * cuts a border. A segment between two settled points (v ± r within top..bot) adds nothing,
+ * cuts a border. A segment between two settled points (v within top..bot) adds nothing,
  * nor one whose ink beside the column lies within inkTop..inkBot there: within √(r² − d²)
  * of its v extent, d being how far the column's nearer border lies (with a margin for
  * rounding).
@@ -159,12 +152,12 @@ function segmentsInColumn(
   const { inkTop, inkBot } = ink;
   const rr = r * r;
   let vb = v[s]!;
-  let settledB = vb - r >= top && vb + r <= bot;
+  let settledB = vb >= top && vb <= bot;
   for (let i = s; i + 1 < e; i++) {
     const settledA = settledB;
     const va = vb;
     vb = v[i + 1]!;
-    settledB = vb - r >= top && vb + r <= bot;
+    settledB = vb >= top && vb <= bot;
     if (settledA && settledB) continue;
     const ua = u[i]!;
     const ub = u[i + 1]!;

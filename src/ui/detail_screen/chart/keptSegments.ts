@@ -1,10 +1,10 @@
 import type { ColumnInk } from './fullInk';
 import { boxInside, discLeavesAround, strokeSpan, type Span } from './segmentInk';
 import type { SolidRows } from './solidRows';
-import { acrossReach, type StrokeLine } from './strokeLine';
+import { inkBand, type StrokeLine } from './strokeLine';
 
 // Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
-const { floor, ceil } = Math;
+const { floor } = Math;
 
 /** How high (limTop) and low (limBot) a chord's ink may reach per column. */
 export interface ChordLimits {
@@ -121,9 +121,8 @@ function requireSegmentsBeyondLimits(
     leaves: new Uint8Array(n),
     span,
   };
-  const reach = ceil(r);
-  const clearTop = acrossReach(nearTop, reach, false);
-  const clearBot = acrossReach(nearBot, reach, true);
+  const clearTop = inkBand(nearTop, r, false);
+  const clearBot = inkBand(nearBot, r, true);
   for (let k = 0; k < runs; k++) {
     const s = runStart[k]!;
     const c = col[s]!;
@@ -151,8 +150,8 @@ interface SegmentTest {
 }
 
 /**
- * The segments between the points s..e − 1 of column c: one between two points whose boxes
- * stay clear (v ± r within top..bot) leaves no limit, and one with an end whose disc leaves
+ * The segments between the points s..e − 1 of column c: one between two points whose ink
+ * stays clear (v within top..bot, `inkBand`) leaves no limit, and one with an end whose disc leaves
  * the column's own limits (held here) surely does.
  */
 function requireInColumn(
@@ -170,12 +169,12 @@ function requireInColumn(
   const limTop = test.limits.limTop[c]!;
   const limBot = test.limits.limBot[c]!;
   let vb = v[s]!;
-  let clearB = vb - r >= top && vb + r <= bot;
+  let clearB = vb >= top && vb <= bot;
   for (let i = s; i + 1 < e; i++) {
     const clearA = clearB;
     const va = vb;
     vb = v[i + 1]!;
-    clearB = vb - r >= top && vb + r <= bot;
+    clearB = vb >= top && vb <= bot;
     if ((clearA && clearB) || required[i]) continue;
     // A point whose disc leaves the limits, found for the segment before, makes this one
     // leave them too.

@@ -36,6 +36,8 @@ export interface StrokeLine {
   readonly ownBotAt: Int32Array;
 }
 
+const { ceil, sqrt } = Math;
+
 /**
  * Coordinates beyond this are no drawing: the per-column arrays could not be held, and the
  * column of a point is found with 32-bit integer arithmetic.
@@ -195,6 +197,42 @@ function markRun(
 export function isLoneReading(line: StrokeLine, s: number, e: number): boolean {
   const { n, col } = line;
   return e - s === 1 && !(s > 0 && col[s - 1]! >= 0) && !(e < n && col[e]! >= 0);
+}
+
+/** Room against rounding in a band's lifts, which come from square roots: 10⁻⁶ px. */
+const LIFT_ROOM = 1e-6;
+
+/**
+ * Per column c, the greatest over the columns k within reach of `values[k]` lifted by how
+ * far the ink of a point of c, or of a segment inside c, can reach into k (with `least`, the
+ * least of `values[k]` less it): a point of c at or below the band (at or above, with
+ * `least`) keeps that ink at or below `values[k]` in every column it touches. A disc of half
+ * width r reaches r above and below its centre in its own column and the next, but into a
+ * column j ≥ 2 away, whose nearest border lies j − 1 away at the least, only
+ * √(r² − (j − 1)²): a stroke a few columns wide is held to its far columns by what reaches
+ * them, not by its full half width.
+ */
+export function inkBand(values: Float64Array, r: number, least: boolean): Float64Array {
+  const cols = values.length;
+  const reach = ceil(r);
+  const lift = new Float64Array(reach + 1);
+  for (let j = 0; j <= reach; j++) {
+    lift[j] = (j <= 1 ? r : sqrt(r * r - (j - 1) * (j - 1))) + LIFT_ROOM;
+  }
+  const out = new Float64Array(cols);
+  // Beyond the arrays' ends lies no ink at all, which nothing clears.
+  out.fill(least ? -Infinity : Infinity);
+  for (let c = reach; c + reach < cols; c++) {
+    let m = least ? Infinity : -Infinity;
+    for (let k = c - reach; k <= c + reach; k++) {
+      const lifted = least
+        ? values[k]! - lift[k < c ? c - k : k - c]!
+        : values[k]! + lift[k < c ? c - k : k - c]!;
+      if (least ? lifted < m : lifted > m) m = lifted;
+    }
+    out[c] = m;
+  }
+  return out;
 }
 
 /**

@@ -38,11 +38,12 @@
  *   column's figures: on the interpreter a loop costs what it executes, a typed-array read
  *   is one bytecode, and every variable a loop keeps costs a move at each of its branches.
  * - A point of column c whose v lies within what every column its ink can reach already
- *   holds (the band between the highest of those columns' tops and the lowest of their
- *   bottoms, `acrossReach`) is passed over: its disc, and a segment inside one column
- *   between two such points, can add nothing there. Only points near a column's extremes,
- *   and segments crossing a border, are measured (step 1), and of those inside a column only
- *   the straight sides, where a box √(r² − d²) beyond the ends leaves the ink.
+ *   holds (`inkBand`: those columns' tops and bottoms, each lifted by as much as the ink
+ *   reaches into it, r into the point's own column and the next, less into those further
+ *   away, which a wide stroke reaches too) is passed over: its disc, and a segment inside
+ *   one column between two such points, can add nothing there. Only points near a column's
+ *   extremes, and segments crossing a border, are measured (step 1), and of those inside a
+ *   column only the straight sides, where a box √(r² − d²) beyond the ends leaves the ink.
  * - The same band test, against the witnesses' solid rows, the chord limits and the rows
  *   kept as they are, passes over most points in steps 2 and 3; where an end's own disc
  *   already leaves a limit the answer is known without the exact measure, and a chord inside
