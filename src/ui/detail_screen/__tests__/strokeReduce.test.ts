@@ -1,5 +1,14 @@
+import { measureFullInk } from '../chart/fullInk';
 import { allPoints, type KeptPoints } from '../chart/reduce';
 import { newSpan, strokeSpan } from '../chart/segmentInk';
+import {
+  findSolidRows,
+  SOLID_DEPTH,
+  SOLID_WIDTH,
+  solidRowAbove,
+  solidRowBelow,
+} from '../chart/solidRows';
+import { strokeLine } from '../chart/strokeLine';
 import { ARC_SLACK, reduceForStroke } from '../chart/strokeReduce';
 
 /**
@@ -327,6 +336,63 @@ describe('reduction against the stroke, measured exactly', () => {
         if (fault) {
           faults.push(
             `line ${t} (kind ${kind}, ${n} points, step ${step}, r ${rStroke}), column ${c}: ${fault}`,
+          );
+          break;
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  test('the rows surely inked are those of every disc measured: the first tests pass over none that fills one', () => {
+    const random = seeded(23);
+    const faults: string[] = [];
+    for (let t = 0; t < 300 && faults.length < 5; t++) {
+      const kind = t % 6;
+      const n = 2 + Math.floor(random() * (random() < 0.2 ? 30 : 1000));
+      const step = Math.min([0.02, 0.1, 0.5, 1, 3][Math.floor(random() * 5)]!, 600 / n);
+      const rStroke = [0.75, 1.5, 2.25, 3.5][Math.floor(random() * 4)]!;
+      const [u, v] = randomLine(random, kind, n, step);
+      const r = rStroke * (1 + ARC_SLACK);
+      const rSure = rStroke * (1 - ARC_SLACK / 2);
+      const line = strokeLine(u, v, r);
+      if (!line) continue;
+      const ink = measureFullInk(line, r, newSpan(64));
+      const solid = findSolidRows(line, ink, rSure, SOLID_DEPTH);
+      // Without the centre witnesses no row is known before the points' discs, so none of
+      // them is passed over: every disc is measured.
+      const none = ink.midTopAt.map(() => -1);
+      const every = findSolidRows(
+        line,
+        { ...ink, midTopAt: none, midBotAt: none },
+        rSure,
+        SOLID_DEPTH,
+      );
+      const hw = Math.sqrt(rSure * rSure - SOLID_WIDTH * SOLID_WIDTH);
+      for (let c = 0; c < line.cols; c++) {
+        const witnessed = ink.midTopAt[c]! >= 0;
+        const top = witnessed
+          ? solidRowBelow(ink.midTop[c]! - hw, ink.midTop[c]! + hw, SOLID_DEPTH)
+          : Infinity;
+        const bot = witnessed
+          ? solidRowAbove(ink.midBot[c]! - hw, ink.midBot[c]! + hw, SOLID_DEPTH)
+          : -Infinity;
+        // A point's row counts where it is beyond the witness's, the first such point.
+        const expected = [
+          Math.min(top, every.solidTop[c]!),
+          every.solidTop[c]! < top ? every.solidTopAt[c] : -1,
+          Math.max(bot, every.solidBot[c]!),
+          every.solidBot[c]! > bot ? every.solidBotAt[c] : -1,
+        ];
+        const found = [
+          solid.solidTop[c],
+          solid.solidTopAt[c],
+          solid.solidBot[c],
+          solid.solidBotAt[c],
+        ];
+        if (found.some((x, k) => x !== expected[k])) {
+          faults.push(
+            `line ${t} (kind ${kind}, r ${rStroke}), column ${c}: ${found} for ${expected}`,
           );
           break;
         }

@@ -1,5 +1,5 @@
 import type { ColumnInk } from './fullInk';
-import { acrossReach, isLoneReading, type StrokeLine } from './strokeLine';
+import { isLoneReading, LIFT_ROOM, liftedBand, type StrokeLine } from './strokeLine';
 
 // Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
 const { floor, ceil, sqrt, max } = Math;
@@ -9,7 +9,7 @@ const { floor, ceil, sqrt, max } = Math;
  * sure: every anti-aliasing scheme in use samples it at least once (a quarter-pixel grid)
  * and gives it well over the faintest alpha.
  */
-const SOLID_WIDTH = 0.25;
+export const SOLID_WIDTH = 0.25;
 export const SOLID_DEPTH = 0.3;
 
 /**
@@ -26,14 +26,14 @@ export interface SolidRows {
 }
 
 /** The top-most row that [lo, hi] covers by at least depth (Infinity if none). */
-function solidRowBelow(lo: number, hi: number, depth: number): number {
+export function solidRowBelow(lo: number, hi: number, depth: number): number {
   if (hi - lo < depth) return Infinity;
   const k = ceil(lo + depth - 1);
   return (k + 1 < hi ? k + 1 : hi) - (k > lo ? k : lo) >= depth ? k : Infinity;
 }
 
 /** The bottom-most row that [lo, hi] covers by at least depth (-Infinity if none). */
-function solidRowAbove(lo: number, hi: number, depth: number): number {
+export function solidRowAbove(lo: number, hi: number, depth: number): number {
   if (hi - lo < depth) return -Infinity;
   const k = floor(hi - depth);
   return (k + 1 < hi ? k + 1 : hi) - (k > lo ? k : lo) >= depth ? k : -Infinity;
@@ -94,9 +94,16 @@ function solidRowsOfPoints(
 ): void {
   const { col, runs, runStart } = line;
   const { solidTop, solidBot } = solid;
-  const reach = max(0, ceil(rSure - SOLID_WIDTH));
-  const passTop = acrossReach(solidTop, reach, false);
-  const passBot = acrossReach(solidBot, reach, true);
+  // How far a point's disc can fill a rectangle of a column j away above or below it: in
+  // its own column the rectangle lies SOLID_WIDTH / 2 off at the least, in a column j ≥ 1
+  // away j − 1 + SOLID_WIDTH.
+  const lift = new Float64Array(max(0, ceil(rSure - SOLID_WIDTH)) + 1);
+  for (let j = 0; j < lift.length; j++) {
+    const d = j === 0 ? SOLID_WIDTH / 2 : j - 1 + SOLID_WIDTH;
+    lift[j] = (d < rSure ? sqrt(rSure * rSure - d * d) : 0) + LIFT_ROOM;
+  }
+  const passTop = liftedBand(solidTop, lift, false);
+  const passBot = liftedBand(solidBot, lift, true);
   for (let k = 0; k < runs; k++) {
     const s = runStart[k]!;
     const c = col[s]!;
@@ -130,7 +137,7 @@ function solidRowsOfRun(
     // A loop of its own finds the next point to measure, so it carries nothing else.
     for (; i < e; i++) {
       const y = v[i]!;
-      if (!(y - rSure + solidDepth > top && y + rSure - solidDepth < bot1)) break;
+      if (!(y + solidDepth > top && y - solidDepth < bot1)) break;
     }
     if (i === e) break;
     const qv = v[i]!;

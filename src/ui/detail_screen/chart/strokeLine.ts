@@ -200,7 +200,7 @@ export function isLoneReading(line: StrokeLine, s: number, e: number): boolean {
 }
 
 /** Room against rounding in a band's lifts, which come from square roots: 10⁻⁶ px. */
-const LIFT_ROOM = 1e-6;
+export const LIFT_ROOM = 1e-6;
 
 /**
  * Per column c, the greatest over the columns k within reach of `values[k]` lifted by how
@@ -213,21 +213,28 @@ const LIFT_ROOM = 1e-6;
  * them, not by its full half width.
  */
 export function inkBand(values: Float64Array, r: number, least: boolean): Float64Array {
-  const cols = values.length;
-  const reach = ceil(r);
-  const lift = new Float64Array(reach + 1);
-  for (let j = 0; j <= reach; j++) {
+  const lift = new Float64Array(ceil(r) + 1);
+  for (let j = 0; j < lift.length; j++) {
     lift[j] = (j <= 1 ? r : sqrt(r * r - (j - 1) * (j - 1))) + LIFT_ROOM;
   }
+  return liftedBand(values, lift, least);
+}
+
+/**
+ * Per column c, the greatest of `values[k] + lift[j]` over the columns k = c ± j within
+ * reach (j up to the last of `lift`), or with `least` the least of `values[k] − lift[j]`.
+ */
+export function liftedBand(values: Float64Array, lift: Float64Array, least: boolean): Float64Array {
+  const cols = values.length;
+  const reach = lift.length - 1;
   const out = new Float64Array(cols);
   // Beyond the arrays' ends lies no ink at all, which nothing clears.
   out.fill(least ? -Infinity : Infinity);
   for (let c = reach; c + reach < cols; c++) {
     let m = least ? Infinity : -Infinity;
     for (let k = c - reach; k <= c + reach; k++) {
-      const lifted = least
-        ? values[k]! - lift[k < c ? c - k : k - c]!
-        : values[k]! + lift[k < c ? c - k : k - c]!;
+      const j = k < c ? c - k : k - c;
+      const lifted = least ? values[k]! - lift[j]! : values[k]! + lift[j]!;
       if (least ? lifted < m : lifted > m) m = lifted;
     }
     out[c] = m;
