@@ -228,6 +228,7 @@ const COUNTED_FIGURES: [string, string, boolean][] = [
   ['monitor poll, 10,000 sensors: rows to limit tests', 'monitor10000Ms', true],
   ['43,200 timestamps read (hand-written)', 'timestampsMs', false],
   ['stroke reduction, 43,200 points to 1,000 columns', 'reduceMs', false],
+  ["the same at a phone's pixel ratio, 2.75", 'reducePhoneMs', false],
 ];
 
 /** Instructions the Hermes process executes running `file` with KELVORA_COUNT set. */
@@ -300,6 +301,7 @@ async function instructionTable(before?: string): Promise<string> {
 export const HERMES_GOALS: [string, string, number][] = [
   ['dashboard refresh, 1,000 sensors', 'dashboard1000Ms', 5],
   ['stroke reduction, 43,200 points to 1,000 columns', 'reduceMs', 16],
+  ["stroke reduction, the same at a phone's pixel ratio (2.75)", 'reducePhoneMs', 16],
 ];
 
 const ROWS: [string, string, number | undefined][] = [
@@ -317,6 +319,7 @@ const ROWS: [string, string, number | undefined][] = [
   ['43,200 timestamps read (the pattern it replaced)', 'timestampsReplacedMs', undefined],
   ['30-day history: rows to the line path', 'historyToPathMs', undefined],
   ['stroke reduction, 43,200 points to 1,000 columns', 'reduceMs', 16],
+  ["the same at a phone's pixel ratio, 2.75", 'reducePhoneMs', 16],
 ];
 
 const ms = (x: number): string => (x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2));
@@ -380,7 +383,7 @@ export function hermesTable(result: HermesResult): string {
   return [
     `Hermes ${result.hermesVersion} against Node ${process.version}, medians of ${result.rounds} runs each, engines in turn`,
     table(rows),
-    `stroke reduction keeps ${hermes.reducedPoints} of 43,200 points`,
+    `stroke reduction keeps ${hermes.reducedPoints} of 43,200 points, ${hermes.reducedPhonePoints} at the phone's pixel ratio`,
     '',
     table(heap),
     ...parts,

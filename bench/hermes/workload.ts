@@ -324,6 +324,13 @@ function historyRows(count: number): (string | null)[][] {
 const HISTORY_OIDS = [OID.timestamptz, OID.float8];
 const HISTORY_COLUMNS = parsers(HISTORY_OIDS);
 const CHART_COLUMNS = 1000;
+/**
+ * The line's half width in device pixels: 1.5 units at pixel ratio 1, as on a desktop
+ * screen, and at 2.75, a phone's, where 1,000 device pixels are some 360 units: the plot of
+ * a phone held upright.
+ */
+const HALF_WIDTH = 0.75;
+const PHONE_HALF_WIDTH = 0.75 * 2.75;
 
 function historyToPath(rows: (string | null)[][]): string {
   const points = inTimeOrder(parseRows(rows, HISTORY_COLUMNS).map(mapData24Row));
@@ -440,9 +447,10 @@ function countedCall(figure: string): { own: () => unknown; call: (own: unknown)
     const stamps = history.map((r) => r[0]!);
     return { own: () => undefined, call: () => readEach(stamps, parseDateTime) };
   }
-  if (figure === 'reduceMs') {
+  if (figure === 'reduceMs' || figure === 'reducePhoneMs') {
     const { u, v } = chartPoints(history);
-    return { own: () => undefined, call: () => reduceForStroke(u, v, 0.75) };
+    const r = figure === 'reduceMs' ? HALF_WIDTH : PHONE_HALF_WIDTH;
+    return { own: () => undefined, call: () => reduceForStroke(u, v, r) };
   }
   throw new Error(`no instruction count for ${figure}`);
 }
@@ -510,8 +518,10 @@ async function main(): Promise<void> {
     timestampsMs: msPerCall(() => readEach(stamps, parseDateTime)),
     timestampsReplacedMs: msPerCall(() => readEach(stamps, parseDateTimeByPattern)),
     historyToPathMs: msPerFreshCall(history, historyToPath, 500, 3),
-    reduceMs: msPerCall(() => reduceForStroke(u, v, 0.75), 500, 5),
-    reducedPoints: reduceForStroke(u, v, 0.75).length,
+    reduceMs: msPerCall(() => reduceForStroke(u, v, HALF_WIDTH), 500, 5),
+    reducePhoneMs: msPerCall(() => reduceForStroke(u, v, PHONE_HALF_WIDTH), 500, 5),
+    reducedPoints: reduceForStroke(u, v, HALF_WIDTH).length,
+    reducedPhonePoints: reduceForStroke(u, v, PHONE_HALF_WIDTH).length,
   };
   const small = dashboardRows(100);
   const polls = monitorRows(1000);
