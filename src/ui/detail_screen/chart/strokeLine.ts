@@ -230,12 +230,28 @@ export function liftedBand(values: Float64Array, lift: Float64Array, least: bool
   const out = new Float64Array(cols);
   // Beyond the arrays' ends lies no ink at all, which nothing clears.
   out.fill(least ? -Infinity : Infinity);
+  const own = lift[0]!;
   for (let c = reach; c + reach < cols; c++) {
-    let m = least ? Infinity : -Infinity;
-    for (let k = c - reach; k <= c + reach; k++) {
-      const j = k < c ? c - k : k - c;
-      const lifted = least ? values[k]! - lift[j]! : values[k]! + lift[j]!;
-      if (least ? lifted < m : lifted > m) m = lifted;
+    // The columns j away on either side together, each with its lift read once.
+    let m: number;
+    if (least) {
+      m = values[c]! - own;
+      for (let j = 1; j <= reach; j++) {
+        const l = lift[j]!;
+        const before = values[c - j]! - l;
+        const after = values[c + j]! - l;
+        if (before < m) m = before;
+        if (after < m) m = after;
+      }
+    } else {
+      m = values[c]! + own;
+      for (let j = 1; j <= reach; j++) {
+        const l = lift[j]!;
+        const before = values[c - j]! + l;
+        const after = values[c + j]! + l;
+        if (before > m) m = before;
+        if (after > m) m = after;
+      }
     }
     out[c] = m;
   }
