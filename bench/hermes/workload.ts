@@ -10,7 +10,7 @@
  *     parser, with the app's reader and with pg's own;
  *   - a 30-day history (43,200 per-minute readings): the timestamps read, the hand-written
  *     reader against the one it replaced; the rows to the line's path; the stroke reduction
- *     alone to 1,000 pixel columns;
+ *     alone to 1,000 pixel columns, at pixel ratio 1 and at a phone's;
  *   - the heap after 1,000 dashboard refreshes (100 sensors) and 1,000 monitor polls (1,000
  *     sensors) against after the first 10, each after a full collection.
  * Prints one line of JSON. Built and run by bench/hermes/run.ts.
