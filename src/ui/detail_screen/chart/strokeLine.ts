@@ -257,24 +257,3 @@ export function liftedBand(values: Float64Array, lift: Float64Array, least: bool
   }
   return out;
 }
-
-/**
- * Per column, the greatest of `values` over the columns within `reach` of it (or the least,
- * with `least`): what a point of the column must clear for every column its ink can touch.
- */
-export function acrossReach(values: Float64Array, reach: number, least: boolean): Float64Array {
-  const cols = values.length;
-  const out = new Float64Array(cols);
-  // Beyond the arrays' ends lies no ink at all, which nothing clears.
-  out.fill(least ? -Infinity : Infinity);
-  for (let c = reach; c + reach < cols; c++) {
-    let m = values[c - reach]!;
-    if (least) {
-      for (let k = c - reach + 1; k <= c + reach; k++) if (values[k]! < m) m = values[k]!;
-    } else {
-      for (let k = c - reach + 1; k <= c + reach; k++) if (values[k]! > m) m = values[k]!;
-    }
-    out[c] = m;
-  }
-  return out;
-}
