@@ -307,18 +307,35 @@ function randomLine(
   return [u, v];
 }
 
+/** Seeded random lines of every kind, each with a stroke half width drawn from `radii`. */
+function* randomCases(
+  seed: number,
+  count: number,
+  radii: readonly number[],
+): Generator<{ name: string; rStroke: number; u: Float64Array; v: Float64Array }> {
+  const random = seeded(seed);
+  for (let t = 0; t < count; t++) {
+    const kind = t % 6;
+    const n = 2 + Math.floor(random() * (random() < 0.2 ? 30 : 1000));
+    // From many readings per pixel column to a few pixels per reading, on a chart some
+    // 600 px wide.
+    const step = Math.min([0.02, 0.1, 0.5, 1, 3][Math.floor(random() * 5)]!, 600 / n);
+    const rStroke = radii[Math.floor(random() * radii.length)]!;
+    const [u, v] = randomLine(random, kind, n, step);
+    yield {
+      name: `line ${t} (kind ${kind}, ${n} points, step ${step}, r ${rStroke})`,
+      rStroke,
+      u,
+      v,
+    };
+  }
+}
+
 describe('reduction against the stroke, measured exactly', () => {
   test('on seeded random lines every column keeps its centre extent, its top-most and bottom-most row, and no ink beyond the full line’s', () => {
-    const random = seeded(11);
     const faults: string[] = [];
-    for (let t = 0; t < 500 && faults.length < 5; t++) {
-      const kind = t % 6;
-      const n = 2 + Math.floor(random() * (random() < 0.2 ? 30 : 1000));
-      // From many readings per pixel column to a few pixels per reading, on a chart some
-      // 600 px wide.
-      const step = Math.min([0.02, 0.1, 0.5, 1, 3][Math.floor(random() * 5)]!, 600 / n);
-      const rStroke = [0.75, 1.5, 2.25, 0.4][Math.floor(random() * 4)]!;
-      const [u, v] = randomLine(random, kind, n, step);
+    for (const { name, rStroke, u, v } of randomCases(11, 500, [0.75, 1.5, 2.25, 0.4])) {
+      if (faults.length >= 5) break;
       // The ink as the reduction measures it, with the painted arcs' slack.
       const r = rStroke * (1 + ARC_SLACK);
       const full = exactInk(u, v, allPoints(v), r, 700);
@@ -334,9 +351,7 @@ describe('reduction against the stroke, measured exactly', () => {
                 ? 'another top-most or bottom-most row'
                 : '';
         if (fault) {
-          faults.push(
-            `line ${t} (kind ${kind}, ${n} points, step ${step}, r ${rStroke}), column ${c}: ${fault}`,
-          );
+          faults.push(`${name}, column ${c}: ${fault}`);
           break;
         }
       }
@@ -345,14 +360,9 @@ describe('reduction against the stroke, measured exactly', () => {
   });
 
   test('the rows surely inked are those of every disc measured: the first tests pass over none that fills one', () => {
-    const random = seeded(23);
     const faults: string[] = [];
-    for (let t = 0; t < 300 && faults.length < 5; t++) {
-      const kind = t % 6;
-      const n = 2 + Math.floor(random() * (random() < 0.2 ? 30 : 1000));
-      const step = Math.min([0.02, 0.1, 0.5, 1, 3][Math.floor(random() * 5)]!, 600 / n);
-      const rStroke = [0.75, 1.5, 2.25, 3.5][Math.floor(random() * 4)]!;
-      const [u, v] = randomLine(random, kind, n, step);
+    for (const { name, rStroke, u, v } of randomCases(23, 300, [0.75, 1.5, 2.25, 3.5])) {
+      if (faults.length >= 5) break;
       const r = rStroke * (1 + ARC_SLACK);
       const rSure = rStroke * (1 - ARC_SLACK / 2);
       const line = strokeLine(u, v, r);
@@ -391,9 +401,7 @@ describe('reduction against the stroke, measured exactly', () => {
           solid.solidBotAt[c],
         ];
         if (found.some((x, k) => x !== expected[k])) {
-          faults.push(
-            `line ${t} (kind ${kind}, r ${rStroke}), column ${c}: ${found} for ${expected}`,
-          );
+          faults.push(`${name}, column ${c}: ${found} for ${expected}`);
           break;
         }
       }
