@@ -161,8 +161,10 @@ function chordEnd(ch: Chords, a: number): number {
 
 /**
  * Whether the chord from a free point of column ca to a point of the column beside, cb, fits
- * for sure: both ends' boxes lie inside the limits of every column within reach of either
- * column, and both ends inside the centre extent of both columns, so the chord's box does.
+ * for sure: the ink around both ends lies inside the limits of every column within reach of
+ * either column (`inkBand`), and both ends inside the centre extent of both columns, so the
+ * chord's ink does, which lies between its ends' heights and reaches each column beyond
+ * them no further than theirs.
  */
 function freeAcross(ch: Chords, ca: number, cb: number, va: number, vb: number): boolean {
   if (cb !== ca + 1 && cb !== ca - 1) return false;

@@ -25,11 +25,10 @@ export interface ColumnInk {
  * reaches r above it, and the centre line there is the points' own extent. What else can
  * reach further is found with cheap first tests. A point whose disc, as far as it reaches into
  * each column (`inkBand`), stays inside that column's own points' discs is quiet: it adds
- * nothing. Then,
- * with the other points' discs in, a segment inside one column adds only where a straight
- * side of its stroke cuts a border, and only if its box, √(r² − d²) beyond its ends d off the
- * border, leaves the ink there; those sides are measured. Segments that cross a border get
- * the box test and, failing it, the exact measure.
+ * nothing. Then, with the other points' discs in, a segment inside one column adds only
+ * where a straight side of its stroke cuts a border, and only if its box, √(r² − d²) beyond
+ * its ends d off the border, leaves the ink there; those sides are measured. Segments that
+ * cross a border get the box test and, failing it, the exact measure.
  */
 export function measureFullInk(line: StrokeLine, r: number, span: Span): ColumnInk {
   const { cols, ownTop, ownBot, ownTopAt, ownBotAt } = line;

@@ -151,8 +151,8 @@ interface SegmentTest {
 
 /**
  * The segments between the points s..e − 1 of column c: one between two points whose ink
- * stays clear (v within top..bot, `inkBand`) leaves no limit, and one with an end whose disc leaves
- * the column's own limits (held here) surely does.
+ * stays clear (v within top..bot, `inkBand`) leaves no limit, and one with an end whose disc
+ * leaves the column's own limits (held here) surely does.
  */
 function requireInColumn(
   test: SegmentTest,
