@@ -3,7 +3,8 @@
  * (bench/hermes/workload.ts) run on Hermes (hermes-engine-cli, no JIT), on `node --jitless`
  * and on Node, in turn in one run, with each figure's ratio to Node. Targets on Hermes: the
  * stroke reduction of 43,200 points to 1,000 columns within one 16 ms frame, the 1,000-sensor
- * dashboard mapping under 5 ms.
+ * dashboard mapping under 5 ms. The chart makes its line in slices, so the figure the frame
+ * sees is the longest slice of making the month's line, which has the 16 ms goal as well.
  *
  *   npx tsx bench/hermes/run.ts [--rounds 3] [--before REV] [--instructions]
  *
@@ -22,6 +23,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { transformAsync } from '@babel/core';
 import { build } from 'esbuild';
+import { SLICE_MS } from '../../src/ui/detail_screen/chart/slices';
 import { table } from '../lib/stats';
 
 export interface EngineFigures {
@@ -167,7 +169,18 @@ async function bundleBefore(rev: string, outFile: string): Promise<void> {
       fs.copyFileSync(path.join(__dirname, file), path.join(dir, 'bench', 'hermes', file));
     }
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'));
-    await bundle(path.join(dir, 'bench', 'hermes', 'workload.ts'), outFile);
+    try {
+      await bundle(path.join(dir, 'bench', 'hermes', 'workload.ts'), outFile);
+    } catch {
+      // Older code lacks what a newer figure calls: that revision's own workload then, and
+      // the figures it has not stay empty.
+      const own = execFileSync('git', ['archive', '--format=tar', rev, 'bench/hermes'], {
+        cwd: root,
+        maxBuffer: 1 << 28,
+      });
+      execFileSync('tar', ['-x', '-C', dir], { input: own });
+      await bundle(path.join(dir, 'bench', 'hermes', 'workload.ts'), outFile);
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -302,6 +315,8 @@ export const HERMES_GOALS: [string, string, number][] = [
   ['dashboard refresh, 1,000 sensors', 'dashboard1000Ms', 5],
   ['stroke reduction, 43,200 points to 1,000 columns', 'reduceMs', 16],
   ["stroke reduction, the same at a phone's pixel ratio (2.75)", 'reducePhoneMs', 16],
+  ["the month's line made in slices as the chart makes it: the longest slice", 'lineSliceMs', 16],
+  ["the same at a phone's pixel ratio (2.75): the longest slice", 'linePhoneSliceMs', 16],
 ];
 
 const ROWS: [string, string, number | undefined][] = [
@@ -320,6 +335,15 @@ const ROWS: [string, string, number | undefined][] = [
   ['30-day history: rows to the line path', 'historyToPathMs', undefined],
   ['stroke reduction, 43,200 points to 1,000 columns', 'reduceMs', 16],
   ["the same at a phone's pixel ratio, 2.75", 'reducePhoneMs', 16],
+];
+
+/**
+ * The month's line as the chart makes it, in slices: name, the longest slice, how many. The
+ * goal is the frame's, 16 ms, for each slice.
+ */
+const SLICED_ROWS: [string, string, string][] = [
+  ['30-day history at pixel ratio 1, 1,000 columns', 'lineSliceMs', 'lineSlices'],
+  ["the same at a phone's pixel ratio, 2.75", 'linePhoneSliceMs', 'linePhoneSlices'],
 ];
 
 const ms = (x: number): string => (x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2));
@@ -352,6 +376,27 @@ export function hermesTable(result: HermesResult): string {
       goal === undefined ? '' : `< ${goal} ms ${h < goal ? 'met' : 'NOT met'}`,
     ]);
   }
+  const sliced: string[][] = [
+    [
+      `the line made in slices of ${SLICE_MS} ms`,
+      'Hermes: longest slice',
+      'slices',
+      'node --jitless',
+      'Node',
+      'Hermes goal',
+    ],
+  ];
+  for (const [name, key, count] of SLICED_ROWS) {
+    const h = hermes[key]!;
+    sliced.push([
+      name,
+      `${ms(h)} ms`,
+      String(hermes[count]),
+      `${ms(jitless[key]!)} ms`,
+      `${ms(node[key]!)} ms`,
+      `< 16 ms ${h < 16 ? 'met' : 'NOT met'}`,
+    ]);
+  }
   const heap: string[][] = [['heap after a full collection', 'after 10', 'after 1,000', 'ratio']];
   for (const engine of ENGINES) {
     const f = result.engines[engine];
@@ -371,7 +416,11 @@ export function hermesTable(result: HermesResult): string {
     for (const [name, key] of ROWS) {
       diff.push([
         name,
-        ...ENGINES.map((e) => `${ms(was[e][key]!)} → ${ms(result.engines[e][key]!)}`),
+        ...ENGINES.map((e) =>
+          was[e][key] === undefined
+            ? `none → ${ms(result.engines[e][key]!)}`
+            : `${ms(was[e][key])} → ${ms(result.engines[e][key]!)}`,
+        ),
       ]);
     }
     parts.push(
@@ -384,6 +433,8 @@ export function hermesTable(result: HermesResult): string {
     `Hermes ${result.hermesVersion} against Node ${process.version}, medians of ${result.rounds} runs each, engines in turn`,
     table(rows),
     `stroke reduction keeps ${hermes.reducedPoints} of 43,200 points, ${hermes.reducedPhonePoints} at the phone's pixel ratio`,
+    '',
+    table(sliced),
     '',
     table(heap),
     ...parts,

@@ -10,7 +10,9 @@
  *     parser, with the app's reader and with pg's own;
  *   - a 30-day history (43,200 per-minute readings): the timestamps read, the hand-written
  *     reader against the one it replaced; the rows to the line's path; the stroke reduction
- *     alone to 1,000 pixel columns, at pixel ratio 1 and at a phone's;
+ *     alone to 1,000 pixel columns, at pixel ratio 1 and at a phone's; and the longest slice
+ *     of the thread that making the line's path takes when it is made in slices as the
+ *     chart makes it;
  *   - the heap after 1,000 dashboard refreshes (100 sensors) and 1,000 monitor polls (1,000
  *     sensors) against after the first 10, each after a full collection.
  * Prints one line of JSON. Built and run by bench/hermes/run.ts.
@@ -42,7 +44,8 @@ import {
 } from '../../src/utilities/database/scramKeys';
 import { toSeries } from '../../src/ui/detail_screen/chart/series';
 import { chartLayout, MARGIN } from '../../src/ui/detail_screen/chart/layout';
-import { linePath } from '../../src/ui/detail_screen/chart/line';
+import { linePath, linePathSlices } from '../../src/ui/detail_screen/chart/line';
+import { runFor, SLICE_MS, type Sliced } from '../../src/ui/detail_screen/chart/slices';
 import { reduceForStroke } from '../../src/ui/detail_screen/chart/strokeReduce';
 import { parseDateTimeByPattern } from './replacedDateTime';
 import { readWire, resultOf, switchReader, wireOf } from './wire';
@@ -332,6 +335,36 @@ const CHART_COLUMNS = 1000;
 const HALF_WIDTH = 0.75;
 const PHONE_HALF_WIDTH = 0.75 * 2.75;
 
+/**
+ * The month's line made in slices of SLICE_MS, as the chart makes it, at a pixel ratio: the
+ * plot 1,000 device pixels wide. The longest slice over a few makings, in ms on the engine's
+ * clock (whole milliseconds, so up to one more than it held), and the slices of one making.
+ */
+function slicesOfLine(
+  rows: (string | null)[][],
+  ratio: number,
+): { longest: number; count: number } {
+  const points = inTimeOrder(parseRows(fresh(rows), HISTORY_COLUMNS).map(mapData24Row));
+  const series = toSeries(points, () => 0);
+  const width = CHART_COLUMNS / ratio + MARGIN.left + MARGIN.right;
+  const layout = chartLayout(series, width, 400, 'monthDay', NOW, 30 * DAY);
+  let longest = 0;
+  let count = 0;
+  for (let making = 0; making < 5; making++) {
+    const job: Sliced<string> = linePathSlices(series, layout, ratio);
+    count = 0;
+    for (;;) {
+      const t0 = Date.now();
+      const ended = runFor(job, t0 + SLICE_MS, Date.now);
+      const took = Date.now() - t0;
+      if (took > longest) longest = took;
+      count++;
+      if (ended) break;
+    }
+  }
+  return { longest, count };
+}
+
 function historyToPath(rows: (string | null)[][]): string {
   const points = inTimeOrder(parseRows(rows, HISTORY_COLUMNS).map(mapData24Row));
   const series = toSeries(points, () => 0);
@@ -523,6 +556,12 @@ async function main(): Promise<void> {
     reducedPoints: reduceForStroke(u, v, HALF_WIDTH).length,
     reducedPhonePoints: reduceForStroke(u, v, PHONE_HALF_WIDTH).length,
   };
+  const sliced = slicesOfLine(history, 1);
+  const slicedPhone = slicesOfLine(history, PHONE_HALF_WIDTH / HALF_WIDTH);
+  figures.lineSliceMs = sliced.longest;
+  figures.lineSlices = sliced.count;
+  figures.linePhoneSliceMs = slicedPhone.longest;
+  figures.linePhoneSlices = slicedPhone.count;
   const small = dashboardRows(100);
   const polls = monitorRows(1000);
   const dash = heapOver(1000, () => refreshDashboard(fresh(small)));

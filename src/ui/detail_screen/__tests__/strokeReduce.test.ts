@@ -1,6 +1,7 @@
 import { measureFullInk } from '../chart/fullInk';
 import { allPoints, type KeptPoints } from '../chart/reduce';
 import { newSpan, strokeSpan } from '../chart/segmentInk';
+import { runToEnd } from '../chart/slices';
 import {
   findSolidRows,
   SOLID_DEPTH,
@@ -365,18 +366,15 @@ describe('reduction against the stroke, measured exactly', () => {
       if (faults.length >= 5) break;
       const r = rStroke * (1 + ARC_SLACK);
       const rSure = rStroke * (1 - ARC_SLACK / 2);
-      const line = strokeLine(u, v, r);
+      const line = runToEnd(strokeLine(u, v, r));
       if (!line) continue;
-      const ink = measureFullInk(line, r, newSpan(64));
-      const solid = findSolidRows(line, ink, rSure, SOLID_DEPTH);
+      const ink = runToEnd(measureFullInk(line, r, newSpan(64)));
+      const solid = runToEnd(findSolidRows(line, ink, rSure, SOLID_DEPTH));
       // Without the centre witnesses no row is known before the points' discs, so none of
       // them is passed over: every disc is measured.
       const none = ink.midTopAt.map(() => -1);
-      const every = findSolidRows(
-        line,
-        { ...ink, midTopAt: none, midBotAt: none },
-        rSure,
-        SOLID_DEPTH,
+      const every = runToEnd(
+        findSolidRows(line, { ...ink, midTopAt: none, midBotAt: none }, rSure, SOLID_DEPTH),
       );
       const hw = Math.sqrt(rSure * rSure - SOLID_WIDTH * SOLID_WIDTH);
       for (let c = 0; c < line.cols; c++) {

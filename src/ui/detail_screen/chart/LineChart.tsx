@@ -5,8 +5,10 @@ import type { Model_Data24 } from '../../../model/model_data_24';
 import type { TimeLabelFormat } from './format';
 import type { ChartLayout } from './layout';
 import { useLayoutModule } from './layoutModule';
-import { LINE_WIDTH, linePath } from './line';
+import { LINE_WIDTH, linePathSlices } from './line';
 import { deviceUtcOffset, toSeries, type UtcOffset } from './series';
+import { SLICE_MS } from './slices';
+import { useSliced } from './useSliced';
 import { useAppTheme } from '../../theme';
 
 export interface LineChartProps {
@@ -20,6 +22,8 @@ export interface LineChartProps {
   pixelRatio?: number;
   /** The device's offset from UTC; the device's own unless given. */
   utcOffset?: UtcOffset;
+  /** How long one slice of making the line may hold the thread (`useSliced`). */
+  sliceMs?: number;
 }
 
 const AXIS = '#616161';
@@ -30,7 +34,9 @@ const LABEL = '#616161';
 /**
  * The history chart: a local-time axis at the bottom, a temperature axis titled "Celcius"
  * on the left, and one line. Converting, scaling, reducing and path building are pure steps
- * memoised on their inputs, so a redraw that changes none of them costs nothing.
+ * memoised on their inputs, so a redraw that changes none of them costs nothing. Reducing a
+ * month of readings takes the handset several frames, so the line is made in slices: the
+ * axes are drawn at once and the line joins them when it is made, never an old line meanwhile.
  */
 export function LineChart({
   points,
@@ -40,6 +46,7 @@ export function LineChart({
   emptySpanMs,
   pixelRatio,
   utcOffset = deviceUtcOffset,
+  sliceMs = SLICE_MS,
 }: LineChartProps) {
   const series = useMemo(() => toSeries(points, utcOffset), [points, utcOffset]);
   const hasPoints = points.length > 0;
@@ -55,7 +62,11 @@ export function LineChart({
     [layoutModule, series, width, height, labelFormat, now, emptySpanMs],
   );
   const ratio = pixelRatio ?? PixelRatio.get();
-  const d = useMemo(() => (layout ? linePath(series, layout, ratio) : ''), [series, layout, ratio]);
+  const job = useMemo(
+    () => (layout ? linePathSlices(series, layout, ratio) : undefined),
+    [series, layout, ratio],
+  );
+  const d = useSliced(job, sliceMs) ?? '';
   // Until the scales have arrived (once, on the first history screen) the chart's place is
   // empty, as it is before the body has its size.
   if (!layout) return <Svg width={width} height={height} testID="history-chart" />;

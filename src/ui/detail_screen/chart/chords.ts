@@ -2,10 +2,14 @@ import type { KeptPoints } from './reduce';
 import type { ColumnInk } from './fullInk';
 import type { ChordLimits, KeptSegments } from './keptSegments';
 import { boxInside, discLeaves, sidesFitInColumn, strokeSpan, type Span } from './segmentInk';
+import type { Sliced } from './slices';
 import { inkBand, type StrokeLine } from './strokeLine';
 
 // Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
 const { floor } = Math;
+
+/** How many points the chords keep between two pauses: a few columns' worth. */
+const KEPT_PER_PAUSE = 64;
 
 /** What a chord's ink and centre must stay within, per column. */
 interface ChordBounds {
@@ -59,14 +63,14 @@ function chordFits(
  * required segments as they are and between them the longest chords that fit (never past a
  * point that must be kept), with -1 between runs.
  */
-export function drawChords(
+export function* drawChords(
   line: StrokeLine,
   r: number,
   ink: ColumnInk,
   limits: ChordLimits,
   kept: KeptSegments,
   span: Span,
-): KeptPoints {
+): Sliced<KeptPoints> {
   const { n, col } = line;
   const { required } = kept;
   // A point of column c whose v lies within freeTop[c]..freeBot[c] has the ink around it
@@ -99,6 +103,7 @@ export function drawChords(
     while (a + 1 < n && col[a + 1]! >= 0) {
       a = required[a] ? a + 1 : chordEnd(chords, a);
       out[len++] = a;
+      if (len % KEPT_PER_PAUSE === 0) yield;
     }
     i = a + 1;
   }

@@ -1,4 +1,5 @@
 import { boxInside, strokeSpan, type Span } from './segmentInk';
+import { RUNS_PER_PAUSE, type Sliced } from './slices';
 import { inkBand, isLoneReading, type StrokeLine } from './strokeLine';
 
 // Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
@@ -30,7 +31,7 @@ export interface ColumnInk {
  * its ends d off the border, leaves the ink there; those sides are measured. Segments that
  * cross a border get the box test and, failing it, the exact measure.
  */
-export function measureFullInk(line: StrokeLine, r: number, span: Span): ColumnInk {
+export function* measureFullInk(line: StrokeLine, r: number, span: Span): Sliced<ColumnInk> {
   const { cols, ownTop, ownBot, ownTopAt, ownBotAt } = line;
   const inkTop = new Float64Array(cols);
   const inkBot = new Float64Array(cols);
@@ -48,7 +49,14 @@ export function measureFullInk(line: StrokeLine, r: number, span: Span): ColumnI
     midBotAt: ownBotAt.slice(),
   };
   // The bands of the own points' discs alone, before the discs add to them.
-  inkBeyondOwnPoints(line, r, inkBand(inkTop, r, false), inkBand(inkBot, r, true), ink, span);
+  yield* inkBeyondOwnPoints(
+    line,
+    r,
+    inkBand(inkTop, r, false),
+    inkBand(inkBot, r, true),
+    ink,
+    span,
+  );
   return ink;
 }
 
@@ -57,19 +65,20 @@ export function measureFullInk(line: StrokeLine, r: number, span: Span): ColumnI
  * a point of column c is quiet when its v lies within quietTop[c]..quietBot[c]. The passes go
  * run by run, each run's points in a loop of its own that holds the column's figures.
  */
-function inkBeyondOwnPoints(
+function* inkBeyondOwnPoints(
   line: StrokeLine,
   r: number,
   quietTop: Float64Array,
   quietBot: Float64Array,
   ink: ColumnInk,
   span: Span,
-): void {
+): Sliced<void> {
   const { n, col, runs, runStart } = line;
   const { inkTop, inkBot } = ink;
   // The discs first: they set most of the columns' extent beside the own points, so fewer
   // segments are left to measure.
   for (let k = 0; k < runs; k++) {
+    if (k % RUNS_PER_PAUSE === RUNS_PER_PAUSE - 1) yield;
     const s = runStart[k]!;
     const c = col[s]!;
     if (c < 0) continue;
@@ -83,6 +92,7 @@ function inkBeyondOwnPoints(
   const settledTop = inkBand(inkTop, r, false);
   const settledBot = inkBand(inkBot, r, true);
   for (let k = 0; k < runs; k++) {
+    if (k % RUNS_PER_PAUSE === RUNS_PER_PAUSE - 1) yield;
     const s = runStart[k]!;
     const c = col[s]!;
     if (c < 0) continue;

@@ -1,5 +1,6 @@
 import type { ColumnInk } from './fullInk';
 import { boxInside, discLeavesAround, strokeSpan, type Span } from './segmentInk';
+import { RUNS_PER_PAUSE, type Sliced } from './slices';
 import type { SolidRows } from './solidRows';
 import { inkBand, type StrokeLine } from './strokeLine';
 
@@ -54,17 +55,17 @@ export function chordLimits(ink: ColumnInk, solid: SolidRows): ChordLimits {
  * give its surely inked rows, and every segment whose ink reaches into the rows outside its
  * chord limits, where the reduced ink has to be the full line's ink itself.
  */
-export function keptSegments(
+export function* keptSegments(
   line: StrokeLine,
   r: number,
   ink: ColumnInk,
   solid: SolidRows,
   limits: ChordLimits,
   span: Span,
-): KeptSegments {
+): Sliced<KeptSegments> {
   const kept: KeptSegments = { required: new Uint8Array(line.n), ends: new Uint8Array(line.n) };
   keepWitnesses(ink, solid, kept);
-  requireSegmentsBeyondLimits(line, r, ink, limits, span, kept);
+  yield* requireSegmentsBeyondLimits(line, r, ink, limits, span, kept);
   return kept;
 }
 
@@ -89,14 +90,14 @@ function keepWitnesses(ink: ColumnInk, solid: SolidRows, kept: KeptSegments): vo
  * limit within reach leaves none, and one whose end's own disc already leaves its column's
  * limits surely does.
  */
-function requireSegmentsBeyondLimits(
+function* requireSegmentsBeyondLimits(
   line: StrokeLine,
   r: number,
   ink: ColumnInk,
   limits: ChordLimits,
   span: Span,
   kept: KeptSegments,
-): void {
+): Sliced<void> {
   const { n, col, runs, runStart } = line;
   const { required, ends } = kept;
   const { inkTop, inkBot } = ink;
@@ -124,6 +125,7 @@ function requireSegmentsBeyondLimits(
   const clearTop = inkBand(nearTop, r, false);
   const clearBot = inkBand(nearBot, r, true);
   for (let k = 0; k < runs; k++) {
+    if (k % RUNS_PER_PAUSE === RUNS_PER_PAUSE - 1) yield;
     const s = runStart[k]!;
     const c = col[s]!;
     if (c < 0) continue;

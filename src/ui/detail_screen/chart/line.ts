@@ -1,7 +1,8 @@
 import type { ChartLayout } from './layout';
 import { drawingPoints, pathOf } from './path';
-import { reduceForStroke } from './strokeReduce';
 import type { Series } from './series';
+import { runToEnd, type Sliced } from './slices';
+import { strokeReduction } from './strokeReduce';
 
 /** The history line's stroke width in drawing units; it is painted with round joins and caps. */
 export const LINE_WIDTH = 1.5;
@@ -12,7 +13,18 @@ export const LINE_WIDTH = 1.5;
  * into path data.
  */
 export function linePath(series: Series, layout: ChartLayout, pixelRatio: number): string {
+  return runToEnd(linePathSlices(series, layout, pixelRatio));
+}
+
+/** The same path data, made a slice at a time (`slices.ts`). */
+export function* linePathSlices(
+  series: Series,
+  layout: ChartLayout,
+  pixelRatio: number,
+): Sliced<string> {
   const { px, py } = drawingPoints(series.xs, series.ys, layout.xMap, layout.yMap);
+  // Each of these loops over a month of points takes a few milliseconds on the handset.
+  yield;
   const n = px.length;
   const u = new Float64Array(n);
   const v = new Float64Array(n);
@@ -20,6 +32,7 @@ export function linePath(series: Series, layout: ChartLayout, pixelRatio: number
     u[i] = px[i]! * pixelRatio;
     v[i] = py[i]! * pixelRatio;
   }
-  const kept = reduceForStroke(u, v, (LINE_WIDTH / 2) * pixelRatio);
-  return pathOf(px, py, kept);
+  yield;
+  const kept = yield* strokeReduction(u, v, (LINE_WIDTH / 2) * pixelRatio);
+  return yield* pathOf(px, py, kept);
 }

@@ -1,4 +1,8 @@
 import type { KeptPoints } from './reduce';
+import { runToEnd, type Sliced } from './slices';
+
+/** How many kept points the path data takes between two pauses. */
+const POINTS_PER_PAUSE = 2048;
 
 /** A linear map v → a·v + b (what a linear or time scale does between domain and range). */
 export interface LinearMap {
@@ -56,10 +60,11 @@ function hundredthsText(v: number): string {
  * SVG path data for the kept points: "M" starts each stretch of the line, "L" continues it,
  * a -1 marker breaks it. A stretch of one point draws nothing, as in a full drawing.
  */
-export function pathOf(px: Float64Array, py: Float64Array, kept: KeptPoints): string {
+export function* pathOf(px: Float64Array, py: Float64Array, kept: KeptPoints): Sliced<string> {
   let d = '';
   let pen = false;
   for (let k = 0; k < kept.length; k++) {
+    if (k % POINTS_PER_PAUSE === POINTS_PER_PAUSE - 1) yield;
     const i = kept[k]!;
     if (i < 0) {
       pen = false;
@@ -80,5 +85,5 @@ export function buildLinePath(
   yMap: LinearMap,
 ): string {
   const { px, py } = drawingPoints(xs, ys, xMap, yMap);
-  return pathOf(px, py, kept);
+  return runToEnd(pathOf(px, py, kept));
 }

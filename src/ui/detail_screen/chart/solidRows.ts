@@ -1,4 +1,5 @@
 import type { ColumnInk } from './fullInk';
+import { RUNS_PER_PAUSE, type Sliced } from './slices';
 import { isLoneReading, LIFT_ROOM, liftedBand, type StrokeLine } from './strokeLine';
 
 // Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
@@ -44,12 +45,12 @@ export function solidRowAbove(lo: number, hi: number, depth: number): number {
  * half width rSure, covers a SOLID_WIDTH × solidDepth rectangle of them, which no
  * anti-aliasing can lose.
  */
-export function findSolidRows(
+export function* findSolidRows(
   line: StrokeLine,
   ink: ColumnInk,
   rSure: number,
   solidDepth: number,
-): SolidRows {
+): Sliced<SolidRows> {
   const { cols } = line;
   const solid: SolidRows = {
     solidTop: new Float64Array(cols).fill(Infinity),
@@ -60,7 +61,7 @@ export function findSolidRows(
   const r2 = rSure * rSure;
   const hw = rSure > SOLID_WIDTH ? sqrt(r2 - SOLID_WIDTH * SOLID_WIDTH) : 0;
   solidRowsOfWitnesses(ink, hw, solidDepth, solid);
-  solidRowsOfPoints(line, rSure, solidDepth, solid);
+  yield* solidRowsOfPoints(line, rSure, solidDepth, solid);
   return solid;
 }
 
@@ -86,12 +87,12 @@ function solidRowsOfWitnesses(
  * witnesses' rows come first, and a point whose disc's full height reaches neither above the
  * first nor below the last of them in any column it covers is passed over at once.
  */
-function solidRowsOfPoints(
+function* solidRowsOfPoints(
   line: StrokeLine,
   rSure: number,
   solidDepth: number,
   solid: SolidRows,
-): void {
+): Sliced<void> {
   const { col, runs, runStart } = line;
   const { solidTop, solidBot } = solid;
   // How far a point's disc can fill a rectangle of a column j away above or below it: in
@@ -105,6 +106,7 @@ function solidRowsOfPoints(
   const passTop = liftedBand(solidTop, lift, false);
   const passBot = liftedBand(solidBot, lift, true);
   for (let k = 0; k < runs; k++) {
+    if (k % RUNS_PER_PAUSE === RUNS_PER_PAUSE - 1) yield;
     const s = runStart[k]!;
     const c = col[s]!;
     if (c < 0) continue;

@@ -1,3 +1,5 @@
+import { RUNS_PER_PAUSE, type Sliced } from './slices';
+
 /**
  * The line a stroke reduction works on: its points in device pixels, which of them are
  * readings (a NaN coordinate breaks the line), the pixel column of each, and the highest and
@@ -48,7 +50,11 @@ const MAX_COORDINATE = 2 ** 30;
  * The line with its valid points marked and the columns its ink (half width r) can reach,
  * with a column to spare on each side; null when no point is valid.
  */
-export function strokeLine(u: Float64Array, v: Float64Array, r: number): StrokeLine | null {
+export function* strokeLine(
+  u: Float64Array,
+  v: Float64Array,
+  r: number,
+): Sliced<StrokeLine | null> {
   const n = Math.min(u.length, v.length);
   // Most lines run left to right, so their first and last readings span them: the columns
   // are laid out from those and checked in the one pass over the points, which runs again
@@ -60,7 +66,7 @@ export function strokeLine(u: Float64Array, v: Float64Array, r: number): StrokeL
   while (!(u[last]! === u[last]! && v[last]! === v[last]!)) last--;
   const uFirst = u[first]!;
   const uLast = u[last]!;
-  const line = markPoints(
+  const line = yield* markPoints(
     u,
     v,
     n,
@@ -77,20 +83,20 @@ export function strokeLine(u: Float64Array, v: Float64Array, r: number): StrokeL
     if (x < uLo) uLo = x;
     if (x > uHi) uHi = x;
   }
-  return markPoints(u, v, n, r, uLo, uHi)!;
+  return (yield* markPoints(u, v, n, r, uLo, uHi))!;
 }
 
 /**
  * The line over columns laid out for points within uLo..uHi; null when a point lies beyond.
  */
-function markPoints(
+function* markPoints(
   u: Float64Array,
   v: Float64Array,
   n: number,
   r: number,
   uLo: number,
   uHi: number,
-): StrokeLine | null {
+): Sliced<StrokeLine | null> {
   if (!(uLo > -MAX_COORDINATE && uHi < MAX_COORDINATE)) {
     throw new RangeError(`points at u = ${uLo}..${uHi} lie beyond any drawing`);
   }
@@ -110,6 +116,7 @@ function markPoints(
   let runs = 0;
   let i = 0;
   while (i < n) {
+    if (runs % RUNS_PER_PAUSE === RUNS_PER_PAUSE - 1) yield;
     runStart[runs++] = i;
     const qu = u[i]!;
     const qv = v[i]!;

@@ -70,6 +70,7 @@ import { measureFullInk } from './fullInk';
 import { chordLimits, keptSegments } from './keptSegments';
 import type { KeptPoints } from './reduce';
 import { newSpan } from './segmentInk';
+import { runToEnd, type Sliced } from './slices';
 import { findSolidRows, SOLID_DEPTH } from './solidRows';
 import { strokeLine } from './strokeLine';
 
@@ -77,6 +78,8 @@ import { strokeLine } from './strokeLine';
 export const ARC_SLACK = 0.07;
 
 /**
+ * The reduction as a whole, run to its end.
+ *
  * @param u x of each point in device pixels, exactly as drawn (NaN breaks the line)
  * @param v y of each point in device pixels, growing downwards (NaN breaks the line)
  * @param rStroke half the stroke width in device pixels
@@ -87,21 +90,31 @@ export function reduceForStroke(
   rStroke: number,
   solidDepth: number = SOLID_DEPTH,
 ): KeptPoints {
+  return runToEnd(strokeReduction(u, v, rStroke, solidDepth));
+}
+
+/** The reduction, pausing every few dozen columns of each pass (`slices.ts`). */
+export function* strokeReduction(
+  u: Float64Array,
+  v: Float64Array,
+  rStroke: number,
+  solidDepth: number = SOLID_DEPTH,
+): Sliced<KeptPoints> {
   // Round joins and caps are painted from curves that approximate the circle to a few
   // hundredths of a pixel, so ink that may show is measured with a slightly larger radius
   // and ink that surely shows with a slightly smaller one.
   const r = rStroke * (1 + ARC_SLACK);
   const rSure = rStroke * (1 - ARC_SLACK / 2);
-  const line = strokeLine(u, v, r);
+  const line = yield* strokeLine(u, v, r);
   if (!line) return new Int32Array(0);
   // One buffer for every segment's exact ink, grown as needed.
   const span = newSpan(64);
   // 1. The full line's ink, its centre extent and its witnesses per column.
-  const ink = measureFullInk(line, r, span);
-  const solid = findSolidRows(line, ink, rSure, solidDepth);
+  const ink = yield* measureFullInk(line, r, span);
+  const solid = yield* findSolidRows(line, ink, rSure, solidDepth);
   const limits = chordLimits(ink, solid);
   // 2. The segments kept as they are.
-  const kept = keptSegments(line, r, ink, solid, limits, span);
+  const kept = yield* keptSegments(line, r, ink, solid, limits, span);
   // 3. Chords between them, each as long as the limits allow.
-  return drawChords(line, r, ink, limits, kept, span);
+  return yield* drawChords(line, r, ink, limits, kept, span);
 }
