@@ -3,8 +3,8 @@
  * (bench/hermes/workload.ts) run on Hermes (hermes-engine-cli, no JIT), on `node --jitless`
  * and on Node, in turn in one run, with each figure's ratio to Node. Targets on Hermes: the
  * stroke reduction of 43,200 points to 1,000 columns within one 16 ms frame, the 1,000-sensor
- * dashboard mapping under 5 ms. The chart makes its line in slices, so the figure the frame
- * sees is the longest slice of making the month's line, which has the 16 ms goal as well.
+ * dashboard mapping under 5 ms. The chart is made in slices, so the figure the frame sees is
+ * the longest slice of making the month's chart, which has the 16 ms goal as well.
  *
  *   npx tsx bench/hermes/run.ts [--rounds 3] [--before REV] [--instructions]
  *
@@ -174,6 +174,7 @@ async function bundleBefore(rev: string, outFile: string): Promise<void> {
     } catch {
       // Older code lacks what a newer figure calls: that revision's own workload then, and
       // the figures it has not stay empty.
+      console.error(`today's workload does not build on ${rev}'s code: ${rev}'s own instead`);
       const own = execFileSync('git', ['archive', '--format=tar', rev, 'bench/hermes'], {
         cwd: root,
         maxBuffer: 1 << 28,
@@ -315,7 +316,7 @@ export const HERMES_GOALS: [string, string, number][] = [
   ['dashboard refresh, 1,000 sensors', 'dashboard1000Ms', 5],
   ['stroke reduction, 43,200 points to 1,000 columns', 'reduceMs', 16],
   ["stroke reduction, the same at a phone's pixel ratio (2.75)", 'reducePhoneMs', 16],
-  ["the month's line made in slices as the chart makes it: the longest slice", 'lineSliceMs', 16],
+  ["the month's chart made in slices as the chart makes it: the longest slice", 'lineSliceMs', 16],
   ["the same at a phone's pixel ratio (2.75): the longest slice", 'linePhoneSliceMs', 16],
 ];
 
@@ -338,7 +339,7 @@ const ROWS: [string, string, number | undefined][] = [
 ];
 
 /**
- * The month's line as the chart makes it, in slices: name, the longest slice, how many. The
+ * The month's chart as the chart makes it, in slices: name, the longest slice, how many. The
  * goal is the frame's, 16 ms, for each slice.
  */
 const SLICED_ROWS: [string, string, string][] = [
@@ -378,7 +379,7 @@ export function hermesTable(result: HermesResult): string {
   }
   const sliced: string[][] = [
     [
-      `the line made in slices of ${SLICE_MS} ms`,
+      `the chart made in slices of ${SLICE_MS} ms`,
       'Hermes: longest slice',
       'slices',
       'node --jitless',

@@ -11,8 +11,8 @@
  *   - a 30-day history (43,200 per-minute readings): the timestamps read, the hand-written
  *     reader against the one it replaced; the rows to the line's path; the stroke reduction
  *     alone to 1,000 pixel columns, at pixel ratio 1 and at a phone's; and the longest slice
- *     of the thread that making the line's path takes when it is made in slices as the
- *     chart makes it;
+ *     of the thread that making the chart (points, scales, line) takes when it is made in
+ *     slices as the chart makes it;
  *   - the heap after 1,000 dashboard refreshes (100 sensors) and 1,000 monitor polls (1,000
  *     sensors) against after the first 10, each after a full collection.
  * Prints one line of JSON. Built and run by bench/hermes/run.ts.
@@ -42,7 +42,7 @@ import {
   keysId,
   sha256Of,
 } from '../../src/utilities/database/scramKeys';
-import { toSeries } from '../../src/ui/detail_screen/chart/series';
+import { deviceUtcOffset, seriesSlices, toSeries } from '../../src/ui/detail_screen/chart/series';
 import { chartLayout, MARGIN } from '../../src/ui/detail_screen/chart/layout';
 import { linePath, linePathSlices } from '../../src/ui/detail_screen/chart/line';
 import { runFor, SLICE_MS, type Sliced } from '../../src/ui/detail_screen/chart/slices';
@@ -336,22 +336,26 @@ const HALF_WIDTH = 0.75;
 const PHONE_HALF_WIDTH = 0.75 * 2.75;
 
 /**
- * The month's line made in slices of SLICE_MS, as the chart makes it, at a pixel ratio: the
- * plot 1,000 device pixels wide. The longest slice over a few makings, in ms on the engine's
- * clock (whole milliseconds, so up to one more than it held), and the slices of one making.
+ * The month's chart made in slices of SLICE_MS, as the chart makes it: the points placed on
+ * the device's clock, the scales, the line, at a pixel ratio with the plot 1,000 device
+ * pixels wide. The longest slice over a few makings, in ms on the engine's clock (whole
+ * milliseconds, so up to one more than it held), and the slices of one making.
  */
-function slicesOfLine(
+function slicesOfChart(
   rows: (string | null)[][],
   ratio: number,
 ): { longest: number; count: number } {
   const points = inTimeOrder(parseRows(fresh(rows), HISTORY_COLUMNS).map(mapData24Row));
-  const series = toSeries(points, () => 0);
   const width = CHART_COLUMNS / ratio + MARGIN.left + MARGIN.right;
-  const layout = chartLayout(series, width, 400, 'monthDay', NOW, 30 * DAY);
+  function* chart(): Sliced<string> {
+    const series = yield* seriesSlices(points, deviceUtcOffset);
+    const layout = chartLayout(series, width, 400, 'monthDay', NOW, 30 * DAY);
+    return yield* linePathSlices(series, layout, ratio);
+  }
   let longest = 0;
   let count = 0;
   for (let making = 0; making < 5; making++) {
-    const job: Sliced<string> = linePathSlices(series, layout, ratio);
+    const job = chart();
     count = 0;
     for (;;) {
       const t0 = Date.now();
@@ -556,8 +560,8 @@ async function main(): Promise<void> {
     reducedPoints: reduceForStroke(u, v, HALF_WIDTH).length,
     reducedPhonePoints: reduceForStroke(u, v, PHONE_HALF_WIDTH).length,
   };
-  const sliced = slicesOfLine(history, 1);
-  const slicedPhone = slicesOfLine(history, PHONE_HALF_WIDTH / HALF_WIDTH);
+  const sliced = slicesOfChart(history, 1);
+  const slicedPhone = slicesOfChart(history, PHONE_HALF_WIDTH / HALF_WIDTH);
   figures.lineSliceMs = sliced.longest;
   figures.lineSlices = sliced.count;
   figures.linePhoneSliceMs = slicedPhone.longest;

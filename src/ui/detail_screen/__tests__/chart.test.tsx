@@ -1,5 +1,5 @@
 import { StrictMode } from 'react';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import type { Model_Data24 } from '../../../model/model_data_24';
 import { DbDateTime, type DbValue } from '../../../model/values';
 import { formatTimeLabel } from '../chart/format';
@@ -102,50 +102,65 @@ describe('the chart view', () => {
     for (const l of labels('x-tick')) expect(l).toMatch(/^\d{1,2}:\d\d (AM|PM)$/);
   });
 
-  test('a line made in slices: a short one at once, a long one after the axes, never an old or a dropped one', async () => {
-    // A reading a minute: a month crosses hundreds of columns, so made a pause at a time (a
-    // slice of no time at all) it takes many turns.
-    const readings = (count: number, bump: number): Model_Data24[] =>
-      Array.from({ length: count }, (_, i) =>
-        at(
-          new Date(Date.parse('2026-03-01T00:00:00Z') + i * 60_000).toISOString(),
-          -18 + Math.sin(i / 40) + (i % 1440 < 30 ? bump : 0),
-        ),
+  test('a month made in slices: a short line at once, a long one after its axes, nothing of the points before', () => {
+    jest.useFakeTimers();
+    try {
+      // A reading a minute: a month crosses hundreds of columns, so made a pause at a time (a
+      // slice of no time at all, on a clock that stands still) it takes many turns.
+      const readings = (count: number, bump: number): Model_Data24[] =>
+        Array.from({ length: count }, (_, i) =>
+          at(
+            new Date(Date.parse('2026-03-01T00:00:00Z') + i * 60_000).toISOString(),
+            -18 + Math.sin(i / 40) + (i % 1440 < 30 ? bump : 0),
+          ),
+        );
+      const chart = (points: Model_Data24[], sliceMs: number) => (
+        <StrictMode>
+          <LineChart
+            points={points}
+            labelFormat="monthDay"
+            width={800}
+            height={400}
+            emptySpanMs={DAY}
+            pixelRatio={2}
+            utcOffset={twoHoursAhead}
+            sliceMs={sliceMs}
+          />
+        </StrictMode>
       );
-    const chart = (points: Model_Data24[], sliceMs: number) => (
-      <StrictMode>
-        <LineChart
-          points={points}
-          labelFormat="monthDay"
-          width={800}
-          height={400}
-          emptySpanMs={DAY}
-          pixelRatio={2}
-          utcOffset={twoHoursAhead}
-          sliceMs={sliceMs}
-        />
-      </StrictMode>
-    );
-    const whole = (points: Model_Data24[]): string => {
-      const series = toSeries(points, twoHoursAhead);
-      return linePath(series, chartLayout(series, 800, 400, 'monthDay', 0, DAY), 2);
-    };
-    const line = () => screen.queryByTestId('history-line');
-    const short = readings(120, 2);
-    const first = readings(6000, 3);
-    const second = readings(6000, -4);
-    expect(whole(first)).not.toBe(whole(second));
+      const whole = (points: Model_Data24[]): string => {
+        const series = toSeries(points, twoHoursAhead);
+        return linePath(series, chartLayout(series, 800, 400, 'monthDay', 0, DAY), 2);
+      };
+      const line = () => screen.queryByTestId('history-line');
+      const turn = () => act(() => void jest.advanceTimersToNextTimer());
+      const short = readings(120, 2);
+      const first = readings(6000, 3);
+      const second = readings(6000, -4);
+      expect(whole(first)).not.toBe(whole(second));
 
-    const view = render(chart(short, 1000));
-    expect(String(line()?.props.d)).toBe(whole(short));
-    view.rerender(chart(first, 0));
-    expect(labels('y-title')).toEqual(['Celcius']);
-    expect(labels('x-tick').length).toBeGreaterThan(1);
-    expect(line()).toBeNull();
-    // New points before that line is made: it is dropped, not drawn late.
-    view.rerender(chart(second, 0));
-    expect(line()).toBeNull();
-    await waitFor(() => expect(line()).not.toBeNull());
-    expect(String(line()!.props.d)).toBe(whole(second));
+      const view = render(chart(short, 1000));
+      expect(labels('y-title')).toEqual(['Celcius']);
+      expect(String(line()?.props.d) === whole(short)).toBe(true);
+
+      view.rerender(chart(first, 0));
+      expect(labels('y-title')).toEqual([]);
+      expect(line()).toBeNull();
+      for (let t = 0; t < 100 && labels('y-title').length === 0; t++) turn();
+      expect(labels('y-title')).toEqual(['Celcius']);
+      expect(labels('x-tick').length).toBeGreaterThan(1);
+      expect(line()).toBeNull();
+      turn();
+      expect(line()).toBeNull();
+
+      // New points before that line is made: it is dropped, not drawn late.
+      view.rerender(chart(second, 0));
+      expect(labels('y-title')).toEqual([]);
+      expect(line()).toBeNull();
+      for (let t = 0; t < 10_000 && !line(); t++) turn();
+      expect(String(line()?.props.d) === whole(second)).toBe(true);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

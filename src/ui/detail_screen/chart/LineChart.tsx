@@ -6,7 +6,7 @@ import type { TimeLabelFormat } from './format';
 import type { ChartLayout } from './layout';
 import { useLayoutModule } from './layoutModule';
 import { LINE_WIDTH, linePathSlices } from './line';
-import { deviceUtcOffset, toSeries, type UtcOffset } from './series';
+import { deviceUtcOffset, seriesSlices, type UtcOffset } from './series';
 import { SLICE_MS } from './slices';
 import { useSliced } from './useSliced';
 import { useAppTheme } from '../../theme';
@@ -34,9 +34,10 @@ const LABEL = '#616161';
 /**
  * The history chart: a local-time axis at the bottom, a temperature axis titled "Celcius"
  * on the left, and one line. Converting, scaling, reducing and path building are pure steps
- * memoised on their inputs, so a redraw that changes none of them costs nothing. Reducing a
- * month of readings takes the handset several frames, so the line is made in slices: the
- * axes are drawn at once and the line joins them when it is made, never an old line meanwhile.
+ * memoised on their inputs, so a redraw that changes none of them costs nothing. A month of
+ * readings takes the handset several frames, so the points are placed and the line is made in
+ * slices (`useSliced`): the axes are drawn when the points are placed and the line joins them
+ * when it is made, and meanwhile nothing of the points before is shown.
  */
 export function LineChart({
   points,
@@ -48,7 +49,8 @@ export function LineChart({
   utcOffset = deviceUtcOffset,
   sliceMs = SLICE_MS,
 }: LineChartProps) {
-  const series = useMemo(() => toSeries(points, utcOffset), [points, utcOffset]);
+  const seriesJob = useMemo(() => seriesSlices(points, utcOffset), [points, utcOffset]);
+  const series = useSliced(seriesJob, sliceMs);
   const hasPoints = points.length > 0;
   // The empty chart's time span ends at the instant the chart became empty (or was first
   // drawn), and stays fixed for as long as the chart stays empty: the instant is state, taken
@@ -58,17 +60,17 @@ export function LineChart({
   const now = anchor.at + utcOffset(anchor.at);
   const layoutModule = useLayoutModule();
   const layout = useMemo(
-    () => layoutModule?.chartLayout(series, width, height, labelFormat, now, emptySpanMs),
+    () => series && layoutModule?.chartLayout(series, width, height, labelFormat, now, emptySpanMs),
     [layoutModule, series, width, height, labelFormat, now, emptySpanMs],
   );
   const ratio = pixelRatio ?? PixelRatio.get();
-  const job = useMemo(
-    () => (layout ? linePathSlices(series, layout, ratio) : undefined),
+  const lineJob = useMemo(
+    () => (series && layout ? linePathSlices(series, layout, ratio) : undefined),
     [series, layout, ratio],
   );
-  const d = useSliced(job, sliceMs) ?? '';
-  // Until the scales have arrived (once, on the first history screen) the chart's place is
-  // empty, as it is before the body has its size.
+  const d = useSliced(lineJob, sliceMs) ?? '';
+  // Until the scales have arrived (once, on the first history screen) and the points are
+  // placed on the clock, the chart's place is empty, as it is before the body has its size.
   if (!layout) return <Svg width={width} height={height} testID="history-chart" />;
   return <ChartDrawing layout={layout} d={d} width={width} height={height} />;
 }

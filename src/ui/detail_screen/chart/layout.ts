@@ -31,19 +31,6 @@ export interface ChartLayout {
 export const MARGIN = { left: 56, right: 16, top: 12, bottom: 28 } as const;
 const HOUR_MS = 3_600_000;
 
-/** Lowest and highest value, NaN skipped; undefined when there is none. */
-function extent(values: Float64Array): [number, number] | undefined {
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (let i = 0; i < values.length; i++) {
-    const v = values[i]!;
-    if (v !== v) continue;
-    if (v < lo) lo = v;
-    if (v > hi) hi = v;
-  }
-  return lo <= hi ? [lo, hi] : undefined;
-}
-
 function linearOf(d0: number, d1: number, r0: number, r1: number): LinearMap {
   const a = d1 === d0 ? 0 : (r1 - r0) / (d1 - d0);
   return { a, b: r0 - a * d0 };
@@ -69,9 +56,9 @@ export function chartLayout(
     right: Math.max(MARGIN.left + 1, width - MARGIN.right),
     bottom: Math.max(MARGIN.top + 1, height - MARGIN.bottom),
   };
-  let xDomain = extent(series.xs) ?? [now - emptySpanMs, now];
+  let xDomain = series.xExtent ?? [now - emptySpanMs, now];
   if (xDomain[0] === xDomain[1]) xDomain = [xDomain[0] - HOUR_MS, xDomain[1] + HOUR_MS];
-  let yDomain = extent(series.ys) ?? [0, 1];
+  let yDomain = series.yExtent ?? [0, 1];
   if (yDomain[0] === yDomain[1]) yDomain = [yDomain[0] - 1, yDomain[1] + 1];
 
   const x = scaleUtc()

@@ -1,7 +1,7 @@
 import type { ChartLayout } from './layout';
 import { drawingPoints, pathOf } from './path';
 import type { Series } from './series';
-import { runToEnd, type Sliced } from './slices';
+import { POINTS_PER_PAUSE, runToEnd, type Sliced } from './slices';
 import { strokeReduction } from './strokeReduce';
 
 /** The history line's stroke width in drawing units; it is painted with round joins and caps. */
@@ -22,17 +22,15 @@ export function* linePathSlices(
   layout: ChartLayout,
   pixelRatio: number,
 ): Sliced<string> {
-  const { px, py } = drawingPoints(series.xs, series.ys, layout.xMap, layout.yMap);
-  // Each of these loops over a month of points takes a few milliseconds on the handset.
-  yield;
+  const { px, py } = yield* drawingPoints(series.xs, series.ys, layout.xMap, layout.yMap);
   const n = px.length;
   const u = new Float64Array(n);
   const v = new Float64Array(n);
   for (let i = 0; i < n; i++) {
+    if (i % POINTS_PER_PAUSE === POINTS_PER_PAUSE - 1) yield;
     u[i] = px[i]! * pixelRatio;
     v[i] = py[i]! * pixelRatio;
   }
-  yield;
   const kept = yield* strokeReduction(u, v, (LINE_WIDTH / 2) * pixelRatio);
   return yield* pathOf(px, py, kept);
 }

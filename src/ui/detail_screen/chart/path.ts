@@ -1,8 +1,5 @@
 import type { KeptPoints } from './reduce';
-import { runToEnd, type Sliced } from './slices';
-
-/** How many kept points the path data takes between two pauses. */
-const POINTS_PER_PAUSE = 2048;
+import { POINTS_PER_PAUSE, runToEnd, type Sliced } from './slices';
 
 /** A linear map v → a·v + b (what a linear or time scale does between domain and range). */
 export interface LinearMap {
@@ -18,16 +15,17 @@ function round2(v: number): number {
  * Every point in drawing units, rounded to the hundredths the path data carries, so what is
  * measured on them is what gets painted. NaN stays NaN.
  */
-export function drawingPoints(
+export function* drawingPoints(
   xs: Float64Array,
   ys: Float64Array,
   xMap: LinearMap,
   yMap: LinearMap,
-): { px: Float64Array; py: Float64Array } {
+): Sliced<{ px: Float64Array; py: Float64Array }> {
   const n = Math.min(xs.length, ys.length);
   const px = new Float64Array(n);
   const py = new Float64Array(n);
   for (let i = 0; i < n; i++) {
+    if (i % POINTS_PER_PAUSE === POINTS_PER_PAUSE - 1) yield;
     px[i] = round2(xMap.a * xs[i]! + xMap.b);
     py[i] = round2(yMap.a * ys[i]! + yMap.b);
   }
@@ -84,6 +82,6 @@ export function buildLinePath(
   xMap: LinearMap,
   yMap: LinearMap,
 ): string {
-  const { px, py } = drawingPoints(xs, ys, xMap, yMap);
+  const { px, py } = runToEnd(drawingPoints(xs, ys, xMap, yMap));
   return runToEnd(pathOf(px, py, kept));
 }

@@ -1,5 +1,6 @@
 import type { Model_Data24 } from '../../../model/model_data_24';
 import type { DbValue } from '../../../model/values';
+import { POINTS_PER_PAUSE, runToEnd, type Sliced } from './slices';
 
 /**
  * A history as two parallel typed arrays, the form every drawing step works on:
@@ -11,6 +12,9 @@ import type { DbValue } from '../../../model/values';
 export interface Series {
   readonly xs: Float64Array;
   readonly ys: Float64Array;
+  /** The least and the greatest of xs and of ys, NaN skipped; undefined where none is left. */
+  readonly xExtent: readonly [number, number] | undefined;
+  readonly yExtent: readonly [number, number] | undefined;
 }
 
 /** How far the device's local time is ahead of UTC at an instant, in milliseconds. */
@@ -35,14 +39,42 @@ export function toSeries(
   points: readonly Model_Data24[],
   offset: UtcOffset = deviceUtcOffset,
 ): Series {
+  return runToEnd(seriesSlices(points, offset));
+}
+
+/** The same series, made a slice at a time (`slices.ts`), its extents found on the way. */
+export function* seriesSlices(
+  points: readonly Model_Data24[],
+  offset: UtcOffset = deviceUtcOffset,
+): Sliced<Series> {
   const n = points.length;
   const xs = new Float64Array(n);
   const ys = new Float64Array(n);
+  let xLo = Infinity;
+  let xHi = -Infinity;
+  let yLo = Infinity;
+  let yHi = -Infinity;
   for (let i = 0; i < n; i++) {
+    if (i % POINTS_PER_PAUSE === POINTS_PER_PAUSE - 1) yield;
     const p = points[i]!;
     const instant = p.receivedAt.epochMs;
-    xs[i] = instant + offset(instant);
-    ys[i] = temperatureNumber(p.temperature);
+    const x = instant + offset(instant);
+    const y = temperatureNumber(p.temperature);
+    xs[i] = x;
+    ys[i] = y;
+    if (x === x) {
+      if (x < xLo) xLo = x;
+      if (x > xHi) xHi = x;
+    }
+    if (y === y) {
+      if (y < yLo) yLo = y;
+      if (y > yHi) yHi = y;
+    }
   }
-  return { xs, ys };
+  return {
+    xs,
+    ys,
+    xExtent: xLo <= xHi ? [xLo, xHi] : undefined,
+    yExtent: yLo <= yHi ? [yLo, yHi] : undefined,
+  };
 }

@@ -18,6 +18,9 @@ export const SLICE_MS = 8;
 /** How many runs of the line a pass handles between two pauses. */
 export const RUNS_PER_PAUSE = 16;
 
+/** How many points a loop over every point handles between two pauses. */
+export const POINTS_PER_PAUSE = 2048;
+
 /** The computation run through every pause to its end. */
 export function runToEnd<T>(job: Sliced<T>): T {
   for (;;) {
