@@ -16,9 +16,9 @@ function advance<T>(job: Sliced<T>, sliceMs: number): { value: T } | undefined {
 /**
  * What a sliced computation ends with, undefined until it has. As much of it as fits into
  * `sliceMs` runs while rendering, so a short one (a day's history) is there at once; a long
- * one goes on in turns of the event loop of `sliceMs` each, and the component renders again
- * when it ends. A new job drops the one before; an error thrown by the job is thrown where
- * the component renders, as if it had been computed there.
+ * one goes on in turns of the event loop of `sliceMs` each, and the component renders again,
+ * in a turn of its own, when it ends. A new job drops the one before; an error thrown by the
+ * job is thrown where the component renders, as if it had been computed there.
  */
 export function useSliced<T>(
   job: Sliced<T> | undefined,
@@ -40,8 +40,9 @@ export function useSliced<T>(
         });
         return;
       }
-      if (ended) setTurns((turns) => turns + 1);
-      else timer = setTimeout(turn, 0);
+      // The render that follows makes the next job's first slice: in a turn of its own, so
+      // no turn holds the thread for two slices.
+      timer = ended ? setTimeout(() => setTurns((turns) => turns + 1), 0) : setTimeout(turn, 0);
     };
     timer = setTimeout(turn, 0);
     return () => {
