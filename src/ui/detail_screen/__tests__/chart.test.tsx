@@ -44,6 +44,27 @@ describe('time labels in the device time zone', () => {
     expect(xOfNoon).toBeCloseTo(tick!.at, 1);
   });
 
+  const change = Date.parse('2026-03-29T01:00:00Z');
+  test.each([
+    ['within a quarter hour', change + 7 * 60_000 + 13_017, 37_000],
+    ['on a quarter hour', change, 60_000],
+    ['a millisecond before a quarter hour', change - 1, 1_000],
+  ])('the offset changes %s: every point gets the offset of its own instant', (_, moment, step) => {
+    const offset = (ms: number): number => (ms < moment ? 2 * HOUR : 3 * HOUR);
+    const instants = Array.from(
+      { length: 200 },
+      (_, i) => moment - 100 * step + i * step + (i % 7),
+    );
+    for (const order of [instants, [...instants].reverse()]) {
+      const { xs } = toSeries(
+        order.map((ms) => at(new Date(ms).toISOString(), -18)),
+        offset,
+      );
+      const wrong = order.filter((ms, i) => xs[i] !== ms + offset(ms));
+      expect(wrong).toEqual([]);
+    }
+  });
+
   test('day ticks fall on local midnights, not on UTC ones', () => {
     const points = Array.from({ length: 8 }, (_, i) =>
       at(new Date(Date.parse('2026-03-01T05:00:00Z') + i * DAY).toISOString(), -18),

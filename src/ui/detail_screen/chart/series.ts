@@ -17,8 +17,19 @@ export interface Series {
   readonly yExtent: readonly [number, number] | undefined;
 }
 
-/** How far the device's local time is ahead of UTC at an instant, in milliseconds. */
+/**
+ * How far the device's local time is ahead of UTC at an instant, in milliseconds: a time
+ * zone's offset, which changes at most once in a quarter of an hour.
+ */
 export type UtcOffset = (epochMs: number) => number;
+
+/**
+ * The stretch of time over which the points' offset is read once: where a zone's offset reads
+ * the same at both ends of a quarter hour it holds all through it, because it changes at most
+ * once in one. Reading it costs a date made and the zone looked up, for every point of a month
+ * otherwise (on glibc with no TZ set, a read of the zone file each time).
+ */
+const OFFSET_STRETCH_MS = 15 * 60_000;
 
 export const deviceUtcOffset: UtcOffset = (epochMs) =>
   -new Date(epochMs).getTimezoneOffset() * 60_000;
@@ -54,11 +65,23 @@ export function* seriesSlices(
   let xHi = -Infinity;
   let yLo = Infinity;
   let yHi = -Infinity;
+  // The stretch the last point fell in, its offset (NaN where the offset changes within it,
+  // so each point's is read), and the offset at its end, where the next stretch starts.
+  let stretch = NaN;
+  let stretchOffset = NaN;
+  let endOffset = NaN;
   for (let i = 0; i < n; i++) {
     if (i % POINTS_PER_PAUSE === POINTS_PER_PAUSE - 1) yield;
     const p = points[i]!;
     const instant = p.receivedAt.epochMs;
-    const x = instant + offset(instant);
+    const start = Math.floor(instant / OFFSET_STRETCH_MS) * OFFSET_STRETCH_MS;
+    if (start !== stretch) {
+      const atStart = start === stretch + OFFSET_STRETCH_MS ? endOffset : offset(start);
+      endOffset = offset(start + OFFSET_STRETCH_MS);
+      stretch = start;
+      stretchOffset = atStart === endOffset ? atStart : NaN;
+    }
+    const x = instant + (stretchOffset === stretchOffset ? stretchOffset : offset(instant));
     const y = temperatureNumber(p.temperature);
     xs[i] = x;
     ys[i] = y;
