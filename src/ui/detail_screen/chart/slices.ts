@@ -19,7 +19,7 @@ export const SLICE_MS = 8;
 export const RUNS_PER_PAUSE = 16;
 
 /** How many points a loop over every point handles between two pauses. */
-export const POINTS_PER_PAUSE = 2048;
+export const POINTS_PER_PAUSE = 512;
 
 /** The computation run through every pause to its end. */
 export function runToEnd<T>(job: Sliced<T>): T {
