@@ -22,7 +22,7 @@ export interface LineChartProps {
   pixelRatio?: number;
   /** The device's offset from UTC; the device's own unless given. */
   utcOffset?: UtcOffset;
-  /** How long one slice of making the line may hold the thread (`useSliced`). */
+  /** How long one slice of making the chart may hold the thread (`useSliced`). */
   sliceMs?: number;
 }
 
