@@ -123,11 +123,11 @@ describe('the chart view', () => {
     for (const l of labels('x-tick')) expect(l).toMatch(/^\d{1,2}:\d\d (AM|PM)$/);
   });
 
-  test('a month made in slices: a short line at once, a long one after its axes, nothing of the points before', () => {
+  test('a chart made in slices: a short line at once, a long one after its axes, nothing of the points before', () => {
     jest.useFakeTimers();
     try {
-      // A reading a minute: a month crosses hundreds of columns, so made a pause at a time (a
-      // slice of no time at all, on a clock that stands still) it takes many turns.
+      // A reading a minute: four days cross hundreds of columns, so made a pause at a time (a
+      // slice of no time at all, on a clock that stands still) they take many turns.
       const readings = (count: number, bump: number): Model_Data24[] =>
         Array.from({ length: count }, (_, i) =>
           at(
