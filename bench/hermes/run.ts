@@ -311,13 +311,20 @@ async function instructionTable(before?: string): Promise<string> {
   return table(rows);
 }
 
+/** One frame at 60 Hz: the goal of the reduction and of every slice of the chart. */
+const FRAME_MS = 16;
+
 /** The figures with a goal on Hermes: name, figure, goal in ms. */
 export const HERMES_GOALS: [string, string, number][] = [
   ['dashboard refresh, 1,000 sensors', 'dashboard1000Ms', 5],
   ['stroke reduction, 43,200 points to 1,000 columns', 'reduceMs', 16],
   ["stroke reduction, the same at a phone's pixel ratio (2.75)", 'reducePhoneMs', 16],
-  ["the month's chart made in slices as the chart makes it: the longest slice", 'lineSliceMs', 16],
-  ["the same at a phone's pixel ratio (2.75): the longest slice", 'linePhoneSliceMs', 16],
+  [
+    "the month's chart made in slices as the chart makes it: the longest slice",
+    'lineSliceMs',
+    FRAME_MS,
+  ],
+  ["the same at a phone's pixel ratio (2.75): the longest slice", 'linePhoneSliceMs', FRAME_MS],
 ];
 
 const ROWS: [string, string, number | undefined][] = [
@@ -395,7 +402,7 @@ export function hermesTable(result: HermesResult): string {
       String(hermes[count]),
       `${ms(jitless[key]!)} ms`,
       `${ms(node[key]!)} ms`,
-      `< 16 ms ${h < 16 ? 'met' : 'NOT met'}`,
+      `< ${FRAME_MS} ms ${h < FRAME_MS ? 'met' : 'NOT met'}`,
     ]);
   }
   const heap: string[][] = [['heap after a full collection', 'after 10', 'after 1,000', 'ratio']];

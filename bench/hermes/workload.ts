@@ -333,7 +333,8 @@ const CHART_COLUMNS = 1000;
  * a phone held upright.
  */
 const HALF_WIDTH = 0.75;
-const PHONE_HALF_WIDTH = 0.75 * 2.75;
+const PHONE_RATIO = 2.75;
+const PHONE_HALF_WIDTH = HALF_WIDTH * PHONE_RATIO;
 
 /**
  * The month's chart made in slices of SLICE_MS, as the chart makes it: the points placed on
@@ -561,7 +562,7 @@ async function main(): Promise<void> {
     reducedPhonePoints: reduceForStroke(u, v, PHONE_HALF_WIDTH).length,
   };
   const sliced = slicesOfChart(history, 1);
-  const slicedPhone = slicesOfChart(history, PHONE_HALF_WIDTH / HALF_WIDTH);
+  const slicedPhone = slicesOfChart(history, PHONE_RATIO);
   figures.lineSliceMs = sliced.longest;
   figures.lineSlices = sliced.count;
   figures.linePhoneSliceMs = slicedPhone.longest;

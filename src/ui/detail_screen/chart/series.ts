@@ -31,6 +31,9 @@ export type UtcOffset = (epochMs: number) => number;
  */
 const OFFSET_STRETCH_MS = 15 * 60_000;
 
+// Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
+const { floor } = Math;
+
 export const deviceUtcOffset: UtcOffset = (epochMs) =>
   -new Date(epochMs).getTimezoneOffset() * 60_000;
 
@@ -74,7 +77,7 @@ export function* seriesSlices(
     if (i % POINTS_PER_PAUSE === POINTS_PER_PAUSE - 1) yield;
     const p = points[i]!;
     const instant = p.receivedAt.epochMs;
-    const start = Math.floor(instant / OFFSET_STRETCH_MS) * OFFSET_STRETCH_MS;
+    const start = floor(instant / OFFSET_STRETCH_MS) * OFFSET_STRETCH_MS;
     if (start !== stretch) {
       const atStart = start === stretch + OFFSET_STRETCH_MS ? endOffset : offset(start);
       endOffset = offset(start + OFFSET_STRETCH_MS);
