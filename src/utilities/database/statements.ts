@@ -13,6 +13,47 @@ import type { Tenancy } from '../../platform/config/databaseSettings';
 const historyOf = (view: string): string =>
   `SELECT sd_received_at, sd_temp FROM ${view} WHERE sd_sensor_id LIKE $1 ESCAPE '\\'`;
 
+/**
+ * The same rows reduced on the server for a chart of `$2` columns (an integer): where the
+ * sensor has more than four rows a column, the first, the lowest, the highest and the last
+ * reading of each column's stretch of time, oldest first; otherwise every row as
+ * `historyOf` gives it. A column is the rule the chart reduces by (`reducePerColumn`), on
+ * the readings' times in whole milliseconds between the first and the last reading:
+ * floor((t - first) * ($2 / (last - first))), all in double precision as on the handset. A
+ * column with a reading without temperature (a break in the line) keeps all its rows, so
+ * the break stays where it was. Same two columns, same types: the rows map as before.
+ */
+const historyReducedOf = (view: string): string =>
+  'WITH r AS MATERIALIZED (' +
+  `SELECT sd_received_at, sd_temp, floor(extract(epoch FROM sd_received_at) * 1000)::float8 AS ms FROM ${view} ` +
+  "WHERE sd_sensor_id LIKE $1 ESCAPE '\\'), " +
+  'e AS (SELECT count(*) AS n, min(ms) AS lo, max(ms) AS hi FROM r), ' +
+  'b AS (SELECT least(floor((r.ms - e.lo) * ($2::int / (e.hi - e.lo)))::int, $2::int - 1) AS col, ' +
+  'r.sd_received_at, r.sd_temp, r.ms FROM r, e WHERE e.n > 4 * $2::int AND e.hi > e.lo), ' +
+  'g AS (SELECT col, bool_or(sd_temp IS NULL) AS gap, min(ARRAY[ms, sd_temp]) AS f, ' +
+  'max(ARRAY[ms, sd_temp]) AS l, min(ARRAY[sd_temp, ms]) AS lo, max(ARRAY[sd_temp, ms]) AS hi ' +
+  'FROM b GROUP BY col) ' +
+  'SELECT sd_received_at, sd_temp FROM (' +
+  'SELECT r.sd_received_at, r.sd_temp, r.ms FROM r, e WHERE e.n <= 4 * $2::int OR e.hi = e.lo ' +
+  'UNION ALL SELECT b.sd_received_at, b.sd_temp, b.ms FROM b JOIN g USING (col) WHERE g.gap ' +
+  'UNION ALL SELECT DISTINCT to_timestamp(p.ms / 1000), p.t, p.ms FROM g, LATERAL (VALUES ' +
+  '(f[1], f[2]), (lo[2], lo[1]), (hi[2], hi[1]), (l[1], l[2])) p(ms, t) WHERE NOT g.gap' +
+  ') k ORDER BY ms';
+
+/**
+ * The period in numbers, from every reading of the period: lowest, highest and mean
+ * temperature, how many readings have one, and the time at or above the threshold `$2` and
+ * at or below the normal minimum `$3` (either NULL for none), in milliseconds. A reading
+ * stands for the time until the next one, at most 30 minutes (longer, the sensor counts as
+ * offline and its temperature as unknown); the last reading for none.
+ */
+const historyFiguresOf = (view: string): string =>
+  'SELECT min(sd_temp)::float8, max(sd_temp)::float8, avg(sd_temp)::float8, count(sd_temp)::int, ' +
+  'coalesce(sum(span) FILTER (WHERE sd_temp >= $2), 0)::float8, ' +
+  'coalesce(sum(span) FILTER (WHERE sd_temp <= $3), 0)::float8 ' +
+  'FROM (SELECT sd_temp, least(extract(epoch FROM lead(sd_received_at) OVER (ORDER BY sd_received_at) ' +
+  `- sd_received_at) * 1000, 1800000) AS span FROM ${view} WHERE sd_sensor_id LIKE $1 ESCAPE '\\') s`;
+
 /** The LIKE pattern that matches exactly `text`: `\`, `%` and `_` escaped with `\`. */
 export function likePatternFor(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -33,6 +74,16 @@ export const STATEMENTS = {
   history24: historyOf('sensor_data_report_24'),
   history7: historyOf('sensor_data_report_7days'),
   history30: historyOf('sensor_data_report_30days'),
+  /** $1 as above, $2 the chart's columns. Rows: sd_received_at, sd_temp, oldest first. */
+  history7Reduced: historyReducedOf('sensor_data_report_7days'),
+  history30Reduced: historyReducedOf('sensor_data_report_30days'),
+  /**
+   * $1 as above, $2 the threshold, $3 the normal minimum (NULL for none). One row: lowest,
+   * highest, mean, readings with a temperature, ms at or above $2, ms at or below $3.
+   */
+  historyFigures24: historyFiguresOf('sensor_data_report_24'),
+  historyFigures7: historyFiguresOf('sensor_data_report_7days'),
+  historyFigures30: historyFiguresOf('sensor_data_report_30days'),
   /** $1 the customer id. The customer's sensors at or beyond a limit. */
   attention:
     'SELECT sensor_name, sd_temp, sensor_threshold, sensor_normal_min, sensor_normal_max ' +

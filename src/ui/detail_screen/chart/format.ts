@@ -20,3 +20,15 @@ export function formatTimeLabel(localMs: number, format: TimeLabelFormat): strin
   }
   return `${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}`;
 }
+
+/** A temperature for reading: to the hundredth at most, a true minus sign, "°C". */
+export function degreesText(value: number): string {
+  const rounded = Math.round(value * 100) / 100;
+  const text = String(Math.abs(rounded));
+  return `${rounded < 0 ? '\u2212' : ''}${text} °C`;
+}
+
+/** A reading's local time in full: "Mar 7, 2:05 PM". */
+export function readingTimeLabel(localMs: number): string {
+  return `${formatTimeLabel(localMs, 'monthDay')}, ${formatTimeLabel(localMs, 'hourMinute')}`;
+}

@@ -23,6 +23,8 @@ export interface ChartLayout {
   };
   readonly xTicks: readonly Tick[];
   readonly yTicks: readonly Tick[];
+  /** The time axis's span (local time), which the line's columns divide. */
+  readonly xDomain: readonly [number, number];
   /** Domain to drawing units, for the line's points. */
   readonly xMap: LinearMap;
   readonly yMap: LinearMap;
@@ -41,6 +43,8 @@ function linearOf(d0: number, d1: number, r0: number, r1: number): LinearMap {
  * time scale choose its intervals (whole hours, days, ... of local time); the temperature
  * axis spans the readings' values, widened to round numbers. With no readings the axes still
  * show: the time axis covers `emptySpanMs` up to `now` (local), the temperature axis 0 to 1.
+ * The temperature axis also takes in every value of `include` (the sensor's limits, drawn
+ * as lines across the plot), so a limit is never off the chart.
  */
 export function chartLayout(
   series: Series,
@@ -49,6 +53,7 @@ export function chartLayout(
   format: TimeLabelFormat,
   now: number,
   emptySpanMs: number,
+  include: readonly number[] = [],
 ): ChartLayout {
   const plot = {
     left: MARGIN.left,
@@ -58,7 +63,13 @@ export function chartLayout(
   };
   let xDomain = series.xExtent ?? [now - emptySpanMs, now];
   if (xDomain[0] === xDomain[1]) xDomain = [xDomain[0] - HOUR_MS, xDomain[1] + HOUR_MS];
-  let yDomain = series.yExtent ?? [0, 1];
+  const limits = include.filter((v) => Number.isFinite(v));
+  let yDomain: readonly [number, number] =
+    series.yExtent ?? (limits.length > 0 ? [limits[0]!, limits[0]!] : [0, 1]);
+  for (const v of limits) {
+    if (v < yDomain[0]) yDomain = [v, yDomain[1]];
+    if (v > yDomain[1]) yDomain = [yDomain[0], v];
+  }
   if (yDomain[0] === yDomain[1]) yDomain = [yDomain[0] - 1, yDomain[1] + 1];
 
   const x = scaleUtc()
@@ -81,6 +92,7 @@ export function chartLayout(
       label: formatTimeLabel(d.getTime(), format),
     })),
     yTicks: y.ticks(yCount).map((v) => ({ value: v, at: y(v), label: yFormat(v) })),
+    xDomain,
     xMap: linearOf(xDomain[0], xDomain[1], plot.left, plot.right),
     yMap: linearOf(niceY[0], niceY[1], plot.bottom, plot.top),
   };

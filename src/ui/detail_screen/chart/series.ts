@@ -1,6 +1,5 @@
 import type { Model_Data24 } from '../../../model/model_data_24';
 import type { DbValue } from '../../../model/values';
-import { POINTS_PER_PAUSE, runToEnd, type Sliced } from './slices';
 
 /**
  * A history as two parallel typed arrays, the form every drawing step works on:
@@ -49,18 +48,11 @@ export function temperatureNumber(value: DbValue): number {
   return NaN;
 }
 
+/** The points as a series on the device's clock, its extents found on the way. */
 export function toSeries(
   points: readonly Model_Data24[],
   offset: UtcOffset = deviceUtcOffset,
 ): Series {
-  return runToEnd(seriesSlices(points, offset));
-}
-
-/** The same series, made a slice at a time (`slices.ts`), its extents found on the way. */
-export function* seriesSlices(
-  points: readonly Model_Data24[],
-  offset: UtcOffset = deviceUtcOffset,
-): Sliced<Series> {
   const n = points.length;
   const xs = new Float64Array(n);
   const ys = new Float64Array(n);
@@ -74,7 +66,6 @@ export function* seriesSlices(
   let stretchOffset = NaN;
   let endOffset = NaN;
   for (let i = 0; i < n; i++) {
-    if (i % POINTS_PER_PAUSE === POINTS_PER_PAUSE - 1) yield;
     const p = points[i]!;
     const instant = p.receivedAt.epochMs;
     const start = floor(instant / OFFSET_STRETCH_MS) * OFFSET_STRETCH_MS;
