@@ -16,6 +16,7 @@ import type { BackgroundServiceFacility, ServiceHandle } from './background';
 import type { AppConfig } from './config';
 import type { SocketConnector } from './socket';
 import type { ContrastPreference } from './contrast';
+import type { FileSharing } from './share';
 
 export interface PlatformServices {
   log: DiagnosticLog;
@@ -33,6 +34,8 @@ export interface PlatformServices {
   socket: SocketConnector;
   /** Whether the user's system asks for more contrast. */
   contrast: ContrastPreference;
+  /** Hands a file to the user (the history's readings as CSV). */
+  share: FileSharing;
 }
 
 let installed: Partial<PlatformServices> = {};

@@ -10,6 +10,7 @@ import { FakePhoneReader } from './phone';
 import { MapPreferences } from './prefs';
 import { ExitRecorder } from './exit';
 import { OrientationRecorder } from './orientation';
+import { SharedFileRecorder } from './share';
 import { FixedDevice } from './device';
 import { BackgroundRecorder } from './background';
 import { NotificationRecorder } from './notificationRecorder';
@@ -20,6 +21,7 @@ export { FakePhoneReader, type ScriptedRead } from './phone';
 export { MapPreferences, type PreferenceValue } from './prefs';
 export { ExitRecorder } from './exit';
 export { OrientationRecorder, type LockedOrientation } from './orientation';
+export { SharedFileRecorder } from './share';
 export { FixedDevice } from './device';
 export { BackgroundRecorder } from './background';
 export { NotificationRecorder } from './notificationRecorder';
@@ -35,6 +37,7 @@ export interface FakePlatform {
   background: BackgroundRecorder;
   notifications: NotificationRecorder;
   contrast: FakeContrast;
+  share: SharedFileRecorder;
 }
 
 export function installFakePlatform(overrides: Partial<PlatformServices> = {}): FakePlatform {
@@ -48,6 +51,7 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     background: new BackgroundRecorder(),
     notifications: new NotificationRecorder(),
     contrast: new FakeContrast(),
+    share: new SharedFileRecorder(),
   };
   installPlatform({ ...fakes, ...overrides });
   return fakes;

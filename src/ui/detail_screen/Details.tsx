@@ -15,7 +15,8 @@ import { AppColors } from '../../utilities/appcolors';
 import { useScreenState } from '../../utilities/useScreenState';
 import { RetryBox } from '../components/RetryBox';
 import { LineChart } from './chart/LineChart';
-import { _DetailsState, HISTORY_NOT_READ } from './detailsState';
+import { degreesText, durationText } from './chart/format';
+import { _DetailsState, HISTORY_NOT_READ, type PeriodFigures } from './detailsState';
 import { PERIOD_MENU } from './periods';
 import { LandscapeFrame } from './LandscapeFrame';
 
@@ -91,6 +92,7 @@ function SensorHistory({ sensorData }: { sensorData: Model_SensorData }) {
     <LandscapeFrame>
       <View style={styles.screen}>
         {buildAppBar(state, () => navigation.goBack())}
+        {buildFigures(state)}
         <View role="main" style={styles.main}>
           {buildBody(state)}
         </View>
@@ -140,7 +142,62 @@ export function buildMenu(state: _DetailsState): React.JSX.Element | null {
             <AppText style={styles.menuText}>{period}</AppText>
           </Pressable>
         ))}
+        <View style={styles.menuDivider} />
+        <Pressable
+          accessibilityRole="menuitem"
+          accessibilityState={{ disabled: state.sharing }}
+          disabled={state.sharing}
+          // The state reports its own failure on the screen and in the log.
+          onPress={() => void state.shareCsv()}
+          style={styles.menuItem}
+        >
+          <AppText style={styles.menuText}>{SHARE_CSV}</AppText>
+        </Pressable>
       </View>
+    </View>
+  );
+}
+
+/** The menu entry that hands the period's readings over as a file. */
+export const SHARE_CSV = 'Share as CSV';
+
+/** The period in numbers, as the line under the title reads them. */
+export function periodFiguresText(
+  figures: PeriodFigures,
+  limits: { threshold: number; normalMin: number },
+): string {
+  if (figures.readings === 0) return 'No temperatures in this period';
+  const parts = [
+    `Lowest ${degreesText(figures.lowest)}`,
+    `highest ${degreesText(figures.highest)}`,
+    `mean ${degreesText(figures.mean)}`,
+  ];
+  if (Number.isFinite(limits.threshold)) {
+    parts.push(`above threshold ${durationText(figures.aboveMs)}`);
+  }
+  if (Number.isFinite(limits.normalMin)) {
+    parts.push(`below minimum ${durationText(figures.belowMs)}`);
+  }
+  return parts.join(' · ');
+}
+
+/** The line under the title: the period in numbers, or what became of a share. */
+export function buildFigures(state: _DetailsState): React.JSX.Element {
+  const figures = state.periodFigures;
+  return (
+    <View style={styles.figures}>
+      <AppText style={styles.figuresText} testID="period-figures" numberOfLines={1}>
+        {figures ? periodFiguresText(figures, state.chartLimits) : ' '}
+      </AppText>
+      {state.sharing || state.shareNotice !== '' ? (
+        <AppText
+          style={[styles.figuresText, state.shareNotice !== '' && styles.notice]}
+          testID="share-status"
+          accessibilityLiveRegion="polite"
+        >
+          {state.shareNotice || 'Preparing the CSV…'}
+        </AppText>
+      ) : null}
     </View>
   );
 }
@@ -176,6 +233,7 @@ export function buildContainerGraph(state: _DetailsState): React.JSX.Element {
       width={size.width}
       height={size.height}
       emptySpanMs={state.periodSpanMs}
+      limits={state.chartLimits}
     />
   );
 }
@@ -202,4 +260,14 @@ const styles = StyleSheet.create({
   menuItem: { paddingHorizontal: 16, paddingVertical: 12, minWidth: 180 },
   menuText: { fontSize: 16, color: AppColors.textBlack },
   main: { flex: 1 },
+  figures: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 4,
+    backgroundColor: '#ffffff',
+  },
+  figuresText: { fontSize: 13, color: AppColors.textBlack },
+  notice: { color: AppColors.textRed },
+  menuDivider: { height: StyleSheet.hairlineWidth, backgroundColor: AppColors.appLinegrey },
 });

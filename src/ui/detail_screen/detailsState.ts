@@ -6,7 +6,13 @@ import { Constants } from '../../utilities/constants';
 import { likePatternFor, runOperation, STATEMENTS, textForm } from '../../utilities/database';
 import type { DbValue } from '../../model/values';
 import { ScreenState } from '../../utilities/screenState';
+import { PixelRatio } from 'react-native';
 import type { TimeLabelFormat } from './chart/format';
+import type { ChartLimits } from './chart/LineChart';
+import { MARGIN } from './chart/layout';
+import { plotColumns } from './chart/line';
+import { temperatureNumber } from './chart/series';
+import { csvFileName, readingsCsv } from './csv';
 import {
   labelFormatFor,
   OPENING_SEPARATOR,
@@ -20,6 +26,49 @@ import {
 
 /** What the screen says when the history of the period shown could not be read. */
 export const HISTORY_NOT_READ = 'The history could not be read.';
+
+/** What the screen says when the period's readings could not be handed to the share sheet. */
+export const CSV_NOT_SHARED = 'The readings could not be shared.';
+
+/** The period in numbers, from every reading of the period (`historyFigures*`). */
+export interface PeriodFigures {
+  /** NaN where no reading of the period has a temperature. */
+  readonly lowest: number;
+  readonly highest: number;
+  readonly mean: number;
+  /** Readings with a temperature. */
+  readonly readings: number;
+  /** Time at or above the threshold and at or below the normal minimum, in ms. */
+  readonly aboveMs: number;
+  readonly belowMs: number;
+}
+
+function figuresOf(row: readonly DbValue[] | undefined): PeriodFigures {
+  const n = (i: number): number => temperatureNumber(row?.[i]);
+  return {
+    lowest: n(0),
+    highest: n(1),
+    mean: n(2),
+    readings: n(3) || 0,
+    aboveMs: n(4) || 0,
+    belowMs: n(5) || 0,
+  };
+}
+
+/** The statements of each period: its rows, reduced on the server, and its figures. */
+const PERIOD_STATEMENTS: Record<Period, { plain: string; reduced?: string; figures: string }> = {
+  [PAST_24_HOURS]: { plain: STATEMENTS.history24, figures: STATEMENTS.historyFigures24 },
+  [PAST_7_DAYS]: {
+    plain: STATEMENTS.history7,
+    reduced: STATEMENTS.history7Reduced,
+    figures: STATEMENTS.historyFigures7,
+  },
+  [PAST_30_DAYS]: {
+    plain: STATEMENTS.history30,
+    reduced: STATEMENTS.history30Reduced,
+    figures: STATEMENTS.historyFigures30,
+  },
+};
 
 /** The raw rows of a history read as one log line, each value in its text form. */
 function rawResultText(rows: readonly (readonly DbValue[])[]): string {
@@ -42,6 +91,12 @@ export class _DetailsState extends ScreenState {
   sensorId: DbValue = undefined;
   selectedPeriod = '';
   chartData: readonly Model_Data24[] = [];
+  /** The figures of the period the chart shows; undefined until its first load lands. */
+  periodFigures: PeriodFigures | undefined;
+  /** True while the period's readings are being read for the share sheet. */
+  sharing = false;
+  /** What the last share of the readings came to, when it failed. */
+  shareNotice = '';
   /** True while the newest load of the period shown has failed. */
   loadFailed = false;
   menuOpen = false;
@@ -52,7 +107,11 @@ export class _DetailsState extends ScreenState {
   private _lastLanded = 0;
   private readonly _inFlight = new Set<Promise<void>>();
 
-  constructor(readonly sensorData: Model_SensorData) {
+  constructor(
+    readonly sensorData: Model_SensorData,
+    /** Device pixels per drawing unit: the chart's columns are device pixels. */
+    private readonly _pixelRatio: () => number = () => PixelRatio.get(),
+  ) {
     super();
   }
 
@@ -69,30 +128,63 @@ export class _DetailsState extends ScreenState {
   }
 
   getTableADayData(): Promise<void> {
-    return this._load(PAST_24_HOURS, STATEMENTS.history24, false);
+    return this._load(PAST_24_HOURS, false);
   }
 
   getTableDataWeek(): Promise<void> {
-    return this._load(PAST_7_DAYS, STATEMENTS.history7, true);
+    return this._load(PAST_7_DAYS, true);
   }
 
   getTableDataMonth(): Promise<void> {
-    return this._load(PAST_30_DAYS, STATEMENTS.history30, true);
+    return this._load(PAST_30_DAYS, true);
   }
 
-  private async _load(period: Period, statement: string, logRaw: boolean): Promise<void> {
+  /** The sensor's limits as numbers, NaN where the record has none. */
+  get chartLimits(): ChartLimits {
+    return {
+      threshold: temperatureNumber(this.sensorData.threshold),
+      normalMin: temperatureNumber(this.sensorData.normalMin),
+    };
+  }
+
+  /** The chart's device-pixel columns, once the body has its size. */
+  get chartColumns(): number | undefined {
+    const size = this.chartSize;
+    if (!size) return undefined;
+    return plotColumns(Math.max(1, size.width - MARGIN.left - MARGIN.right), this._pixelRatio());
+  }
+
+  /**
+   * One load: the period's rows (reduced on the server to what the chart's columns can show
+   * for the longer periods, once the chart's size is known) and the period's figures from
+   * every reading, on one connection.
+   */
+  private async _load(period: Period, logRaw: boolean): Promise<void> {
     const ticket = ++this._loadsStarted;
     // The id's LIKE wildcards are escaped, so it matches only itself.
     const pattern = likePatternFor(textForm(this.sensorId));
+    const statements = PERIOD_STATEMENTS[period];
+    const columns = this.chartColumns;
+    const { threshold, normalMin } = this.chartLimits;
     let list: readonly Model_Data24[];
+    let figures: PeriodFigures;
     try {
-      const rows = await runOperation(async (conn) => {
-        const result = await conn.query(statement, [pattern]);
+      const { rows, figureRows } = await runOperation(async (conn) => {
+        const result =
+          statements.reduced && columns !== undefined
+            ? await conn.query(statements.reduced, [pattern, columns])
+            : await conn.query(statements.plain, [pattern]);
         if (logRaw) platform().log.line(rawResultText(result));
-        return result;
+        const figureRows = await conn.query(statements.figures, [
+          pattern,
+          Number.isFinite(threshold) ? threshold : undefined,
+          Number.isFinite(normalMin) ? normalMin : undefined,
+        ]);
+        return { rows: result, figureRows };
       });
       // The views promise no order; the line is drawn from the oldest point to the newest.
       list = inTimeOrder(rows.map(mapData24Row));
+      figures = figuresOf(figureRows[0]);
     } catch (error) {
       if (this.mounted && this.selectedPeriod === period && ticket > this._lastLanded) {
         this.setState(() => {
@@ -105,8 +197,46 @@ export class _DetailsState extends ScreenState {
     this._lastLanded = ticket;
     this.setState(() => {
       this.chartData = list;
+      this.periodFigures = figures;
       this.loadFailed = false;
     });
+  }
+
+  /**
+   * "Share as CSV": every reading of the period shown (the plain statement, never the
+   * reduced rows), oldest first, as a CSV file named for the sensor and the period, handed
+   * to the platform's share sheet (a download in the browser).
+   */
+  async shareCsv(nowMs: number = Date.now()): Promise<void> {
+    const period = (this.selectedPeriod || PAST_24_HOURS) as Period;
+    this.setState(() => {
+      this.menuOpen = false;
+      this.sharing = true;
+      this.shareNotice = '';
+    });
+    const pattern = likePatternFor(textForm(this.sensorId));
+    try {
+      const rows = await runOperation((conn) =>
+        conn.query(PERIOD_STATEMENTS[period].plain, [pattern]),
+      );
+      const points = inTimeOrder(rows.map(mapData24Row));
+      await platform().share.shareFile({
+        fileName: csvFileName(this.sensorName, period, nowMs),
+        mimeType: 'text/csv',
+        text: readingsCsv(points),
+      });
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.sharing = false;
+      });
+    } catch (error) {
+      platform().log.line(`Sharing the readings failed: ${errorText(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this.sharing = false;
+        this.shareNotice = CSV_NOT_SHARED;
+      });
+    }
   }
 
   /**

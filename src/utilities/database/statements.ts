@@ -24,8 +24,8 @@ const historyOf = (view: string): string =>
  * the break stays where it was. Same two columns, same types: the rows map as before.
  */
 const historyReducedOf = (view: string): string =>
-  'WITH r AS MATERIALIZED (' +
-  `SELECT sd_received_at, sd_temp, floor(extract(epoch FROM sd_received_at) * 1000)::float8 AS ms FROM ${view} ` +
+  'WITH r AS (' +
+  `SELECT sd_received_at, sd_temp, round(date_part('epoch', date_trunc('milliseconds', sd_received_at)) * 1000) AS ms FROM ${view} ` +
   "WHERE sd_sensor_id LIKE $1 ESCAPE '\\'), " +
   'e AS (SELECT count(*) AS n, min(ms) AS lo, max(ms) AS hi FROM r), ' +
   'b AS (SELECT least(floor((r.ms - e.lo) * ($2::int / (e.hi - e.lo)))::int, $2::int - 1) AS col, ' +

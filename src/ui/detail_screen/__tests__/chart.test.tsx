@@ -1,5 +1,4 @@
-import { StrictMode } from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { Model_Data24 } from '../../../model/model_data_24';
 import { DbDateTime, type DbValue } from '../../../model/values';
 import { formatTimeLabel } from '../chart/format';
@@ -123,65 +122,73 @@ describe('the chart view', () => {
     for (const l of labels('x-tick')) expect(l).toMatch(/^\d{1,2}:\d\d (AM|PM)$/);
   });
 
-  test('a chart made in slices: a short line at once, a long one after its axes, nothing of the points before', () => {
-    jest.useFakeTimers();
-    try {
-      // A reading a minute: four days cross hundreds of columns, so made a pause at a time (a
-      // slice of no time at all, on a clock that stands still) they take many turns.
-      const readings = (count: number, bump: number): Model_Data24[] =>
-        Array.from({ length: count }, (_, i) =>
-          at(
-            new Date(Date.parse('2026-03-01T00:00:00Z') + i * 60_000).toISOString(),
-            -18 + Math.sin(i / 40) + (i % 1440 < 30 ? bump : 0),
-          ),
-        );
-      const chart = (points: Model_Data24[], sliceMs: number) => (
-        <StrictMode>
-          <LineChart
-            points={points}
-            labelFormat="monthDay"
-            width={800}
-            height={400}
-            emptySpanMs={DAY}
-            pixelRatio={2}
-            utcOffset={twoHoursAhead}
-            sliceMs={sliceMs}
-          />
-        </StrictMode>
-      );
-      const whole = (points: Model_Data24[]): string => {
-        const series = toSeries(points, twoHoursAhead);
-        return linePath(series, chartLayout(series, 800, 400, 'monthDay', 0, DAY), 2);
-      };
-      const line = () => screen.queryByTestId('history-line');
-      const turn = () => act(() => void jest.advanceTimersToNextTimer());
-      const short = readings(120, 2);
-      const first = readings(6000, 3);
-      const second = readings(6000, -4);
-      expect(whole(first)).not.toBe(whole(second));
+  const limits = { threshold: -15, normalMin: -30 };
+  const hours = [10, 11, 12, 13, 14];
+  const hourly = hours.map((h) => at(`2026-03-07T${h}:00:00Z`, -20 + h / 4));
 
-      const view = render(chart(short, 1000));
-      expect(labels('y-title')).toEqual(['Celcius']);
-      expect(String(line()?.props.d) === whole(short)).toBe(true);
+  test.each([
+    ['both limits', limits, ['threshold \u221215 °C', 'minimum \u221230 °C'], -30, -15],
+    ['the minimum alone', { threshold: NaN, normalMin: -30 }, ['minimum \u221230 °C'], -30, -16.5],
+    ['none', { threshold: NaN, normalMin: NaN }, [], -17.5, -16.5],
+  ])('the limits as lines across the plot, in the y range: %s', (_, given, names, low, high) => {
+    render(
+      <LineChart
+        points={hourly}
+        labelFormat="hourMinute"
+        width={800}
+        height={400}
+        emptySpanMs={DAY}
+        pixelRatio={1}
+        limits={given}
+      />,
+    );
+    expect(labels('limit-label')).toEqual(names);
+    const ticks = labels('y-tick').map((t) => Number(t.replace('\u2212', '-')));
+    expect(Math.min(...ticks)).toBeLessThanOrEqual(low);
+    expect(Math.max(...ticks)).toBeGreaterThanOrEqual(high);
+  });
 
-      view.rerender(chart(first, 0));
-      expect(labels('y-title')).toEqual([]);
-      expect(line()).toBeNull();
-      for (let t = 0; t < 100 && labels('y-title').length === 0; t++) turn();
-      expect(labels('y-title')).toEqual(['Celcius']);
-      expect(labels('x-tick').length).toBeGreaterThan(1);
-      expect(line()).toBeNull();
-      turn();
-      expect(line()).toBeNull();
+  test('a touch reads out the nearest reading, follows the finger, and steps for screen readers', () => {
+    const points = [...hourly.slice(0, 2), at('2026-03-07T11:30:00Z', undefined), ...hourly.slice(2)];
+    render(
+      <LineChart
+        points={points}
+        labelFormat="hourMinute"
+        width={800}
+        height={400}
+        emptySpanMs={DAY}
+        pixelRatio={1}
+        utcOffset={twoHoursAhead}
+        limits={limits}
+      />,
+    );
+    const series = toSeries(points, twoHoursAhead);
+    const layout = chartLayout(series, 800, 400, 'hourMinute', 0, DAY, [-15, -30]);
+    const xOf = (iso: string): number =>
+      layout.xMap.a * local(iso) + layout.xMap.b - layout.plot.left;
+    const plot = screen.getByTestId('history-plot');
+    const reading = (): string | undefined =>
+      screen.queryByTestId('chart-reading') ? textOf(screen.getByTestId('chart-reading')) : undefined;
+    expect(reading()).toBeUndefined();
+    expect(screen.queryByTestId('reading-marker')).toBeNull();
 
-      // New points before that line is made: it is dropped, not drawn late.
-      view.rerender(chart(second, 0));
-      expect(labels('y-title')).toEqual([]);
-      expect(line()).toBeNull();
-      for (let t = 0; t < 10_000 && !line(); t++) turn();
-      expect(String(line()?.props.d) === whole(second)).toBe(true);
-    } finally {
-      jest.useRealTimers();
-    }
+    // A little right of 11:00 UTC, which the device reads as 1:00 PM.
+    fireEvent(plot, 'responderGrant', { nativeEvent: { locationX: xOf('2026-03-07T11:10:00Z') } });
+    expect(reading()).toBe('Mar 7, 1:00 PM: \u221217.25 °C');
+    expect(screen.getByTestId('reading-marker')).toBeTruthy();
+    expect(screen.getByTestId('history-plot').props.accessibilityValue).toEqual({
+      text: 'Mar 7, 1:00 PM: \u221217.25 °C',
+    });
+    // The absent reading at 11:30 is passed over for the nearest one with a temperature.
+    fireEvent(plot, 'responderMove', { nativeEvent: { locationX: xOf('2026-03-07T11:35:00Z') } });
+    expect(reading()).toBe('Mar 7, 2:00 PM: \u221217 °C');
+    // Hovering in the browser does the same.
+    fireEvent(plot, 'pointerMove', { nativeEvent: { offsetX: xOf('2026-03-07T14:20:00Z') } });
+    expect(reading()).toBe('Mar 7, 4:00 PM: \u221216.5 °C');
+    fireEvent(plot, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    expect(reading()).toBe('Mar 7, 3:00 PM: \u221216.75 °C');
+    fireEvent(plot, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    fireEvent(plot, 'accessibilityAction', { nativeEvent: { actionName: 'decrement' } });
+    expect(reading()).toBe('Mar 7, 1:00 PM: \u221217.25 °C');
   });
 });

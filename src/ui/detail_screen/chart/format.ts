@@ -32,3 +32,12 @@ export function degreesText(value: number): string {
 export function readingTimeLabel(localMs: number): string {
   return `${formatTimeLabel(localMs, 'monthDay')}, ${formatTimeLabel(localMs, 'hourMinute')}`;
 }
+
+/** A length of time in whole minutes: "45 min", "2 h 10 min", "3 d 4 h". */
+export function durationText(ms: number): string {
+  const minutes = Math.round(ms / 60_000);
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 24) return `${hours} h ${minutes % 60} min`;
+  return `${Math.floor(hours / 24)} d ${hours % 24} h`;
+}
