@@ -79,13 +79,23 @@ export async function runHistoryBench(rounds = 7, given?: BenchServer): Promise<
       await seed(db);
       // Text results as the handset's driver reads them.
       const textRows = async (text: string, values: unknown[]) =>
-        (await db.query({ text, values, rowMode: 'array', types: { getTypeParser: () => (v: string) => v } }))
-          .rows as unknown[][];
+        (
+          await db.query({
+            text,
+            values,
+            rowMode: 'array',
+            types: { getTypeParser: () => (v: string) => v },
+          })
+        ).rows as unknown[][];
       const pattern = likePatternFor('h-7');
       const cases: [string, string, unknown[]][] = [
         ['30 days, plain statement', STATEMENTS.history30, [pattern]],
         ['30 days reduced, 1,000 columns', STATEMENTS.history30Reduced, [pattern, 1000]],
-        ["30 days reduced, 2,750 columns (a phone's)", STATEMENTS.history30Reduced, [pattern, 2750]],
+        [
+          "30 days reduced, 2,750 columns (a phone's)",
+          STATEMENTS.history30Reduced,
+          [pattern, 2750],
+        ],
         ['30 days, the period in numbers', STATEMENTS.historyFigures30, [pattern, -15, -30]],
       ];
       const figures: HistoryFigure[] = [];
@@ -110,7 +120,12 @@ export async function runHistoryBench(rounds = 7, given?: BenchServer): Promise<
 export function historyTable(result: HistoryResult): string {
   const rows: string[][] = [['history statement', 'rows', 'bytes on the wire', 'server ms']];
   for (const f of result.figures) {
-    rows.push([f.name, f.rows.toLocaleString('en-US'), f.bytes.toLocaleString('en-US'), f.serverMs.toFixed(1)]);
+    rows.push([
+      f.name,
+      f.rows.toLocaleString('en-US'),
+      f.bytes.toLocaleString('en-US'),
+      f.serverMs.toFixed(1),
+    ]);
   }
   return table(rows);
 }

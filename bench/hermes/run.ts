@@ -1,10 +1,13 @@
 /**
  * The handset's hot paths on the handset's engine: one bundle of the app's own code
  * (bench/hermes/workload.ts) run on Hermes (hermes-engine-cli, no JIT), on `node --jitless`
- * and on Node, in turn in one run, with each figure's ratio to Node. Targets on Hermes: the
- * stroke reduction of 43,200 points to 1,000 columns within one 16 ms frame, the 1,000-sensor
- * dashboard mapping under 5 ms. The chart is made in slices, so the figure the frame sees is
- * the longest slice of making the month's chart, which has the 16 ms goal as well.
+ * and on Node, in turn in one run, with each figure's ratio to Node. Targets on Hermes: a
+ * month's rows in memory to the line's path text at a phone's pixel ratio (2.75) within one
+ * 16 ms frame, the rows the 30-day load receives (the server's reduction for the phone's
+ * plot) and the plain statement's 43,200 alike, and the mapping and time order of those rows
+ * within it too; the 1,000-sensor dashboard mapping under 5 ms. The engines run in the zone
+ * of a phone in central Europe (TZ=Europe/Berlin, where the zone files are there), so each
+ * reading's offset from UTC is the device's own, as the app reads it.
  *
  *   npx tsx bench/hermes/run.ts [--rounds 3] [--before REV] [--instructions]
  *
@@ -23,7 +26,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { transformAsync } from '@babel/core';
 import { build } from 'esbuild';
-import { SLICE_MS } from '../../src/ui/detail_screen/chart/slices';
 import { table } from '../lib/stats';
 
 export interface EngineFigures {
@@ -129,20 +131,34 @@ export async function bundle(entry: string, outFile: string): Promise<void> {
   fs.writeFileSync(outFile, lowered!.code!);
 }
 
+/** A phone's zone, with its changes of offset, where this machine has the zone files. */
+export const PHONE_ZONE = 'Europe/Berlin';
+
+function engineEnv(): NodeJS.ProcessEnv {
+  return fs.existsSync(`/usr/share/zoneinfo/${PHONE_ZONE}`)
+    ? { ...process.env, TZ: PHONE_ZONE }
+    : process.env;
+}
+
 function runEngine(engine: Engine, file: string): Promise<EngineFigures> {
   const [cmd, args] =
     engine === 'hermes'
       ? [hermesBinary(), ['-gc-max-heap=512M', file]]
       : [process.execPath, [...(engine === 'node' ? [] : ['--jitless']), '--expose-gc', file]];
   return new Promise((resolve, reject) => {
-    execFile(cmd, args, { timeout: 600_000, maxBuffer: 1 << 20 }, (error, stdout, stderr) => {
-      const line = stdout.trim().split('\n').pop() ?? '';
-      if (error || !line.startsWith('{')) {
-        reject(new Error(`${engine}: ${error?.message ?? ''} ${stderr} ${stdout}`.trim()));
-        return;
-      }
-      resolve(JSON.parse(line) as EngineFigures);
-    });
+    execFile(
+      cmd,
+      args,
+      { timeout: 600_000, maxBuffer: 1 << 20, env: engineEnv() },
+      (error, stdout, stderr) => {
+        const line = stdout.trim().split('\n').pop() ?? '';
+        if (error || !line.startsWith('{')) {
+          reject(new Error(`${engine}: ${error?.message ?? ''} ${stderr} ${stdout}`.trim()));
+          return;
+        }
+        resolve(JSON.parse(line) as EngineFigures);
+      },
+    );
   });
 }
 
@@ -241,8 +257,9 @@ const COUNTED_FIGURES: [string, string, boolean][] = [
   ['dashboard refresh, 1,000 sensors: rows to cards', 'dashboard1000Ms', true],
   ['monitor poll, 10,000 sensors: rows to limit tests', 'monitor10000Ms', true],
   ['43,200 timestamps read (hand-written)', 'timestampsMs', false],
-  ['stroke reduction, 43,200 points to 1,000 columns', 'reduceMs', false],
-  ["the same at a phone's pixel ratio, 2.75", 'reducePhoneMs', false],
+  ['per-column reduction, 43,200 points to 1,000 columns', 'reduceMs', false],
+  ['the same to 2,750 columns', 'reducePhoneMs', false],
+  ["43,200 rows in memory to the path text at a phone's pixel ratio", 'historyToPathMs', false],
 ];
 
 /** Instructions the Hermes process executes running `file` with KELVORA_COUNT set. */
@@ -260,7 +277,7 @@ function instructionsOf(file: string, figure: string, calls: number, work: boole
         '-gc-max-heap=512M',
         counted,
       ],
-      { encoding: 'utf8', maxBuffer: 1 << 24 },
+      { encoding: 'utf8', maxBuffer: 1 << 24, env: engineEnv() },
     );
     const collected = /Collected : (\d+)/.exec(run.stderr ?? '');
     if (run.error || run.status !== 0 || !collected) {
@@ -311,20 +328,24 @@ async function instructionTable(before?: string): Promise<string> {
   return table(rows);
 }
 
-/** One frame at 60 Hz: the goal of the reduction and of every slice of the chart. */
+/** One frame at 60 Hz: the goal of the month's chart on the handset. */
 const FRAME_MS = 16;
 
 /** The figures with a goal on Hermes: name, figure, goal in ms. */
 export const HERMES_GOALS: [string, string, number][] = [
   ['dashboard refresh, 1,000 sensors', 'dashboard1000Ms', 5],
-  ['stroke reduction, 43,200 points to 1,000 columns', 'reduceMs', 16],
-  ["stroke reduction, the same at a phone's pixel ratio (2.75)", 'reducePhoneMs', 16],
   [
-    "the month's chart made in slices as the chart makes it: the longest slice",
-    'lineSliceMs',
+    '30-day rows as received (reduced for 2,750 columns) in memory to the path text, pixel ratio 2.75',
+    'reducedToPathMs',
     FRAME_MS,
   ],
-  ["the same at a phone's pixel ratio (2.75): the longest slice", 'linePhoneSliceMs', FRAME_MS],
+  ['the same rows: mapping and time order', 'reducedMappingMs', FRAME_MS],
+  [
+    'all 43,200 rows of the month in memory to the path text, pixel ratio 2.75',
+    'historyToPathMs',
+    FRAME_MS,
+  ],
+  ['all 43,200 rows: mapping and time order', 'historyMappingMs', FRAME_MS],
 ];
 
 const ROWS: [string, string, number | undefined][] = [
@@ -336,22 +357,17 @@ const ROWS: [string, string, number | undefined][] = [
   ["the same with pg's own reader", 'wireDashboard1000PgMs', undefined],
   ['monitor poll, 10,000 sensors: wire messages to rows', 'wireMonitor10000Ms', undefined],
   ["the same with pg's own reader", 'wireMonitor10000PgMs', undefined],
-  ['30-day history, 43,200 rows: wire messages to rows', 'wireHistoryMs', undefined],
+  ['30-day history, plain, 43,200 rows: wire messages to rows', 'wireHistoryMs', undefined],
   ["the same with pg's own reader", 'wireHistoryPgMs', undefined],
+  ['30-day history reduced for 2,750 columns: wire messages to rows', 'wireReducedMs', undefined],
   ['43,200 timestamps read (hand-written)', 'timestampsMs', undefined],
   ['43,200 timestamps read (the pattern it replaced)', 'timestampsReplacedMs', undefined],
-  ['30-day history: rows to the line path', 'historyToPathMs', undefined],
-  ['stroke reduction, 43,200 points to 1,000 columns', 'reduceMs', 16],
-  ["the same at a phone's pixel ratio, 2.75", 'reducePhoneMs', 16],
-];
-
-/**
- * The month's chart as the chart makes it, in slices: name, the longest slice, how many. The
- * goal is the frame's, 16 ms, for each slice.
- */
-const SLICED_ROWS: [string, string, string][] = [
-  ['30-day history at pixel ratio 1, 1,000 columns', 'lineSliceMs', 'lineSlices'],
-  ["the same at a phone's pixel ratio, 2.75", 'linePhoneSliceMs', 'linePhoneSlices'],
+  ['30-day rows reduced for 2,750 columns: mapping and time order', 'reducedMappingMs', FRAME_MS],
+  ['the same rows in memory to the path text, pixel ratio 2.75', 'reducedToPathMs', FRAME_MS],
+  ['all 43,200 rows: mapping and time order', 'historyMappingMs', FRAME_MS],
+  ['all 43,200 rows in memory to the path text, pixel ratio 2.75', 'historyToPathMs', FRAME_MS],
+  ['per-column reduction alone, 43,200 points to 1,000 columns', 'reduceMs', undefined],
+  ['the same to 2,750 columns', 'reducePhoneMs', undefined],
 ];
 
 const ms = (x: number): string => (x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2));
@@ -382,27 +398,6 @@ export function hermesTable(result: HermesResult): string {
       (h / node[key]!).toFixed(1),
       (jitless[key]! / node[key]!).toFixed(1),
       goal === undefined ? '' : `< ${goal} ms ${h < goal ? 'met' : 'NOT met'}`,
-    ]);
-  }
-  const sliced: string[][] = [
-    [
-      `the chart made in slices of ${SLICE_MS} ms`,
-      'Hermes: longest slice',
-      'slices',
-      'node --jitless',
-      'Node',
-      'Hermes goal',
-    ],
-  ];
-  for (const [name, key, count] of SLICED_ROWS) {
-    const h = hermes[key]!;
-    sliced.push([
-      name,
-      `${ms(h)} ms`,
-      String(hermes[count]),
-      `${ms(jitless[key]!)} ms`,
-      `${ms(node[key]!)} ms`,
-      `< ${FRAME_MS} ms ${h < FRAME_MS ? 'met' : 'NOT met'}`,
     ]);
   }
   const heap: string[][] = [['heap after a full collection', 'after 10', 'after 1,000', 'ratio']];
@@ -440,9 +435,8 @@ export function hermesTable(result: HermesResult): string {
   return [
     `Hermes ${result.hermesVersion} against Node ${process.version}, medians of ${result.rounds} runs each, engines in turn`,
     table(rows),
-    `stroke reduction keeps ${hermes.reducedPoints} of 43,200 points, ${hermes.reducedPhonePoints} at the phone's pixel ratio`,
-    '',
-    table(sliced),
+    `the per-column reduction keeps ${hermes.reducedPoints} of 43,200 points at 1,000 columns, ${hermes.reducedPhonePoints} at 2,750`,
+    `30-day history on the wire: plain ${hermes.historyBytes} bytes (43,200 rows), reduced for 2,750 columns ${hermes.reducedBytes} bytes (${hermes.reducedRows} rows)`,
     '',
     table(heap),
     ...parts,

@@ -8,11 +8,13 @@
  *   - a monitor poll of 10,000 sensors: rows to records to the limit test of each;
  *   - the step before these and the history's: their rows read off the wire by pg's protocol
  *     parser, with the app's reader and with pg's own;
- *   - a 30-day history (43,200 per-minute readings): the timestamps read, the hand-written
- *     reader against the one it replaced; the rows to the line's path; the stroke reduction
- *     alone to 1,000 pixel columns, at pixel ratio 1 and at a phone's; and the longest slice
- *     of the thread that making the chart (points, scales, line) takes when it is made in
- *     slices as the chart makes it;
+ *   - a 30-day history (43,200 per-minute readings), as the plain statement sends it and as
+ *     the reduced statement does for a phone's 2,750 columns (the server's rule, applied here
+ *     to the same rows): its bytes on the wire and the rows read off it; the timestamps read,
+ *     the hand-written reader against the one it replaced; the mapping and time order of the
+ *     rows; the rows in memory to the line's path text at the phone's pixel ratio, 2.75, on
+ *     the device's own clock (mapping, time order, device clock, reduction, scales, path);
+ *     and the per-column reduction alone to 1,000 and 2,750 columns;
  *   - the heap after 1,000 dashboard refreshes (100 sensors) and 1,000 monitor polls (1,000
  *     sensors) against after the first 10, each after a full collection.
  * Prints one line of JSON. Built and run by bench/hermes/run.ts.
@@ -42,11 +44,12 @@ import {
   keysId,
   sha256Of,
 } from '../../src/utilities/database/scramKeys';
-import { deviceUtcOffset, seriesSlices, toSeries } from '../../src/ui/detail_screen/chart/series';
+import { deviceUtcOffset, toSeries } from '../../src/ui/detail_screen/chart/series';
 import { chartLayout, MARGIN } from '../../src/ui/detail_screen/chart/layout';
-import { linePath, linePathSlices } from '../../src/ui/detail_screen/chart/line';
-import { runFor, SLICE_MS, type Sliced } from '../../src/ui/detail_screen/chart/slices';
-import { reduceForStroke } from '../../src/ui/detail_screen/chart/strokeReduce';
+import { linePath } from '../../src/ui/detail_screen/chart/line';
+// As a namespace: the code of an earlier revision (run.ts --before) may lack the reduction,
+// and its figure then stays empty while the rest still runs on it.
+import * as reduce from '../../src/ui/detail_screen/chart/reduce';
 import { parseDateTimeByPattern } from './replacedDateTime';
 import { readWire, resultOf, switchReader, wireOf } from './wire';
 
@@ -327,69 +330,99 @@ function historyRows(count: number): (string | null)[][] {
 const HISTORY_OIDS = [OID.timestamptz, OID.float8];
 const HISTORY_COLUMNS = parsers(HISTORY_OIDS);
 const CHART_COLUMNS = 1000;
-/**
- * The line's half width in device pixels: 1.5 units at pixel ratio 1, as on a desktop
- * screen, and at 2.75, a phone's, where 1,000 device pixels are some 360 units: the plot of
- * a phone held upright.
- */
-const HALF_WIDTH = 0.75;
+/** A phone's pixel ratio, and the device-pixel columns of its plot held sideways. */
 const PHONE_RATIO = 2.75;
-const PHONE_HALF_WIDTH = HALF_WIDTH * PHONE_RATIO;
+const PHONE_COLUMNS = 2750;
+
+/** The server's milliseconds of a timestamp text as written above ("… 12:34:56.789012+00"). */
+function textMs(text: string): number {
+  const whole = Date.parse(`${text.slice(0, 10)}T${text.slice(11, 19)}Z`);
+  const dot = text.indexOf('.', 19);
+  return dot < 0
+    ? whole
+    : whole + Math.floor(Number(`0${text.slice(dot, text.length - 3)}`) * 1000);
+}
 
 /**
- * The month's chart made in slices of SLICE_MS, as the chart makes it: the points placed on
- * the device's clock, the scales, the line, at a pixel ratio with the plot 1,000 device
- * pixels wide. The longest slice over a few makings, in ms on the engine's clock (whole
- * milliseconds, so up to one more than it held), and the slices of one making.
+ * The rows the reduced statement sends for `columns` columns, by the server's rule: per
+ * column of the span between the first and the last reading, its first, lowest, highest and
+ * last reading in time order, a column with a reading without temperature whole.
  */
-function slicesOfChart(
-  rows: (string | null)[][],
-  ratio: number,
-): { longest: number; count: number } {
-  const points = inTimeOrder(parseRows(fresh(rows), HISTORY_COLUMNS).map(mapData24Row));
-  const width = CHART_COLUMNS / ratio + MARGIN.left + MARGIN.right;
-  function* chart(): Sliced<string> {
-    const series = yield* seriesSlices(points, deviceUtcOffset);
-    const layout = chartLayout(series, width, 400, 'monthDay', NOW, 30 * DAY);
-    return yield* linePathSlices(series, layout, ratio);
-  }
-  let longest = 0;
-  let count = 0;
-  for (let making = 0; making < 5; making++) {
-    const job = chart();
-    count = 0;
-    for (;;) {
-      const t0 = Date.now();
-      const ended = runFor(job, t0 + SLICE_MS, Date.now);
-      const took = Date.now() - t0;
-      if (took > longest) longest = took;
-      count++;
-      if (ended) break;
+function serverReduced(rows: (string | null)[][], columns: number): (string | null)[][] {
+  if (rows.length <= 4 * columns) return rows;
+  const ms = rows.map((r) => textMs(r[0]!));
+  const lo = ms[0]!;
+  const scale = columns / (ms[ms.length - 1]! - lo);
+  const out: (string | null)[][] = [];
+  let i = 0;
+  while (i < rows.length) {
+    const c = Math.min(Math.floor((ms[i]! - lo) * scale), columns - 1);
+    let j = i;
+    let gap = false;
+    let low = i;
+    let high = i;
+    while (j < rows.length && Math.min(Math.floor((ms[j]! - lo) * scale), columns - 1) === c) {
+      const t = rows[j]![1];
+      if (t === null) gap = true;
+      else {
+        if (Number(t) < Number(rows[low]![1])) low = j;
+        if (Number(t) > Number(rows[high]![1])) high = j;
+      }
+      j++;
     }
+    const picked = gap ? rows.slice(i, j).map((_, k) => i + k) : [i, low, high, j - 1];
+    for (const k of [...new Set(picked)].sort((a, b) => a - b)) out.push(rows[k]!);
+    i = j;
   }
-  return { longest, count };
+  return out;
 }
 
-function historyToPath(rows: (string | null)[][]): string {
-  const points = inTimeOrder(parseRows(rows, HISTORY_COLUMNS).map(mapData24Row));
-  const series = toSeries(points, () => 0);
-  const width = CHART_COLUMNS + MARGIN.left + MARGIN.right;
-  const layout = chartLayout(series, width, 400, 'monthDay', NOW, 30 * DAY);
-  return linePath(series, layout, 1);
+/** The server's bytes of a result's rows: each DataRow message with its cells. */
+function wireBytes(rows: (string | null)[][]): number {
+  let bytes = 0;
+  for (const row of rows) {
+    bytes += 7;
+    for (const cell of row)
+      bytes += 4 + (cell === null ? 0 : new TextEncoder().encode(cell).length);
+  }
+  return bytes;
 }
 
-/** The line's points over 1,000 device-pixel columns and 400 rows, as the chart places them. */
-function chartPoints(rows: readonly (string | null)[][]): { u: Float64Array; v: Float64Array } {
+/** The mapping and time order of the rows in memory, as the history's load does them. */
+function historyPoints(rows: readonly DbValue[][]) {
+  return inTimeOrder(rows.map(mapData24Row));
+}
+
+/**
+ * The rows in memory to the path text at the phone's pixel ratio, as the chart does it: the
+ * mapping and time order, the points on the device's own clock, the scales, the reduction
+ * to the plot's device-pixel columns, the path.
+ */
+function historyToPath(rows: readonly DbValue[][]): string {
+  const series = toSeries(historyPoints(rows), deviceUtcOffset);
+  const width = PHONE_COLUMNS / PHONE_RATIO + MARGIN.left + MARGIN.right;
+  const layout = chartLayout(series, width, 400, 'monthDay', NOW, 30 * DAY, [-15, -30]);
+  return linePath(series, layout, PHONE_RATIO);
+}
+
+/** The line's points as the chart holds them: local times and temperatures. */
+function chartPoints(rows: readonly (string | null)[][]): { xs: Float64Array; ys: Float64Array } {
   const n = rows.length;
-  const u = new Float64Array(n);
-  const v = new Float64Array(n);
+  const xs = new Float64Array(n);
+  const ys = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    u[i] = 0.5 + (i / n) * CHART_COLUMNS;
+    xs[i] = textMs(rows[i]![0]!);
     const temp = rows[i]![1];
-    v[i] = temp === null || temp === undefined ? NaN : 200 - (Number(temp) + 20) * 12;
+    ys[i] = temp === null || temp === undefined ? NaN : Number(temp);
   }
-  return { u, v };
+  return { xs, ys };
 }
+
+const reduceTo = (p: { xs: Float64Array; ys: Float64Array }, columns: number): Int32Array =>
+  typeof reduce.reducePerColumn === 'function'
+    ? reduce.reducePerColumn(p.xs, p.ys, p.xs[0]!, p.xs[p.xs.length - 1]!, columns)
+    : new Int32Array(0);
+const hasReduction = typeof reduce.reducePerColumn === 'function';
 
 function readEach(texts: readonly string[], read: (text: string) => unknown): number {
   let sum = 0;
@@ -486,9 +519,13 @@ function countedCall(figure: string): { own: () => unknown; call: (own: unknown)
     return { own: () => undefined, call: () => readEach(stamps, parseDateTime) };
   }
   if (figure === 'reduceMs' || figure === 'reducePhoneMs') {
-    const { u, v } = chartPoints(history);
-    const r = figure === 'reduceMs' ? HALF_WIDTH : PHONE_HALF_WIDTH;
-    return { own: () => undefined, call: () => reduceForStroke(u, v, r) };
+    const points = chartPoints(history);
+    const columns = figure === 'reduceMs' ? CHART_COLUMNS : PHONE_COLUMNS;
+    return { own: () => undefined, call: () => reduceTo(points, columns) };
+  }
+  if (figure === 'historyToPathMs') {
+    const rows = parseRows(fresh(history), HISTORY_COLUMNS);
+    return { own: () => undefined, call: () => historyToPath(rows) };
   }
   throw new Error(`no instruction count for ${figure}`);
 }
@@ -513,7 +550,10 @@ async function main(): Promise<void> {
   const monitor = monitorRows(10_000);
   const history = historyRows(43_200);
   const stamps = history.map((r) => r[0]!);
-  const { u, v } = chartPoints(history);
+  const points = chartPoints(history);
+  const reduced = serverReduced(history, PHONE_COLUMNS);
+  const historyValues = parseRows(fresh(history), HISTORY_COLUMNS);
+  const reducedValues = parseRows(fresh(reduced), HISTORY_COLUMNS);
   if (refreshDashboard(fresh(dashboard)).length !== 1000) {
     throw new Error('dashboard mapping lost rows');
   }
@@ -521,6 +561,7 @@ async function main(): Promise<void> {
     dashboard: wireOf(dashboard),
     monitor: wireOf(monitor),
     history: wireOf(history),
+    reduced: wireOf(reduced),
   };
   for (const reader of ['pg', 'app'] as const) {
     switchReader(reader);
@@ -547,6 +588,10 @@ async function main(): Promise<void> {
     wireMonitor10000PgMs: wireMs('pg', wire.monitor, MONITOR_COLUMNS),
     wireHistoryMs: wireMs('app', wire.history, HISTORY_OIDS, 500, 3),
     wireHistoryPgMs: wireMs('pg', wire.history, HISTORY_OIDS, 500, 3),
+    wireReducedMs: wireMs('app', wire.reduced, HISTORY_OIDS, 500, 3),
+    historyBytes: wireBytes(history),
+    reducedBytes: wireBytes(reduced),
+    reducedRows: reduced.length,
     scramMs: await scramMs(),
     scramLoginMs: msPerCall(() =>
       scramLogin(new Uint8Array([99, 111, 114, 114]), new Uint8Array(16), new Uint8Array(32)),
@@ -555,18 +600,19 @@ async function main(): Promise<void> {
     monitor10000Ms: msPerFreshCall(monitor, pollMonitor),
     timestampsMs: msPerCall(() => readEach(stamps, parseDateTime)),
     timestampsReplacedMs: msPerCall(() => readEach(stamps, parseDateTimeByPattern)),
-    historyToPathMs: msPerFreshCall(history, historyToPath, 500, 3),
-    reduceMs: msPerCall(() => reduceForStroke(u, v, HALF_WIDTH), 500, 5),
-    reducePhoneMs: msPerCall(() => reduceForStroke(u, v, PHONE_HALF_WIDTH), 500, 5),
-    reducedPoints: reduceForStroke(u, v, HALF_WIDTH).length,
-    reducedPhonePoints: reduceForStroke(u, v, PHONE_HALF_WIDTH).length,
+    historyMappingMs: msPerCall(() => historyPoints(historyValues), 500, 3),
+    reducedMappingMs: msPerCall(() => historyPoints(reducedValues), 500, 5),
+    historyToPathMs: msPerCall(() => historyToPath(historyValues), 500, 3),
+    reducedToPathMs: msPerCall(() => historyToPath(reducedValues), 500, 5),
+    ...(hasReduction
+      ? {
+          reduceMs: msPerCall(() => reduceTo(points, CHART_COLUMNS), 500, 5),
+          reducePhoneMs: msPerCall(() => reduceTo(points, PHONE_COLUMNS), 500, 5),
+        }
+      : {}),
+    reducedPoints: reduceTo(points, CHART_COLUMNS).length,
+    reducedPhonePoints: reduceTo(points, PHONE_COLUMNS).length,
   };
-  const sliced = slicesOfChart(history, 1);
-  const slicedPhone = slicesOfChart(history, PHONE_RATIO);
-  figures.lineSliceMs = sliced.longest;
-  figures.lineSlices = sliced.count;
-  figures.linePhoneSliceMs = slicedPhone.longest;
-  figures.linePhoneSlices = slicedPhone.count;
   const small = dashboardRows(100);
   const polls = monitorRows(1000);
   const dash = heapOver(1000, () => refreshDashboard(fresh(small)));

@@ -57,6 +57,16 @@ describe('the app role', () => {
       [likePatternFor('KLV-F01')],
       (r) => expect(r.rows.length).toBeGreaterThan(29 * 288),
     ],
+    [
+      'history30Reduced',
+      [likePatternFor('KLV-F01'), '1000'],
+      (r) => expect(r.rows.length).toBeGreaterThan(1000),
+    ],
+    [
+      'historyFigures30',
+      [likePatternFor('KLV-F01'), '-15', '-30'],
+      (r) => expect(r.rows).toHaveLength(1),
+    ],
     ['attention', [DEMO_CUSTOMER_ID], (r) => expect(r.rows.length).toBeGreaterThanOrEqual(3)],
     ['acknowledge', [DEMO_SIM_ACK, 'KLV-F03'], (r) => expect(r.rowCount).toBeGreaterThan(0)],
     ['maintenance', [false, 'KLV-F02'], (r) => expect(r.rowCount).toBe(1)],

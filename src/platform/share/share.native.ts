@@ -16,7 +16,11 @@ export function createFileSharing(): FileSharing {
       if (file.exists) file.delete();
       file.create();
       file.write(text);
-      await Sharing.shareAsync(file.uri, { mimeType, dialogTitle: fileName, UTI: 'public.comma-separated-values-text' });
+      await Sharing.shareAsync(file.uri, {
+        mimeType,
+        dialogTitle: fileName,
+        UTI: 'public.comma-separated-values-text',
+      });
     },
   };
 }

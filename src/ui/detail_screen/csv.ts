@@ -1,5 +1,4 @@
 import type { Model_Data24 } from '../../model/model_data_24';
-import { textForm } from '../../model/values';
 import { deviceUtcOffset, temperatureNumber, type UtcOffset } from './chart/series';
 
 const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
@@ -17,7 +16,7 @@ export function isoWithOffset(epochMs: number, offset: UtcOffset = deviceUtcOffs
 
 /**
  * The readings as CSV (RFC 4180, CRLF line ends): a header, then per reading its time and
- * its temperature as the database gave it, empty where it has none.
+ * its temperature as a plain decimal number, empty where it has none.
  */
 export function readingsCsv(
   points: readonly Model_Data24[],
@@ -26,7 +25,7 @@ export function readingsCsv(
   const lines = ['time,temperature'];
   for (const p of points) {
     const t = temperatureNumber(p.temperature);
-    lines.push(`${isoWithOffset(p.receivedAt.epochMs, offset)},${t === t ? textForm(t) : ''}`);
+    lines.push(`${isoWithOffset(p.receivedAt.epochMs, offset)},${t === t ? String(t) : ''}`);
   }
   return lines.join('\r\n') + '\r\n';
 }
@@ -43,8 +42,9 @@ export function csvFileName(
   offset: UtcOffset = deviceUtcOffset,
 ): string {
   const day = new Date(nowMs + offset(nowMs)).toISOString().slice(0, 10);
-  const safe = `${sensorName} ${period} ${day}`
-    .replace(/[\\/:*?"<>|\u0000-\u001f\u007f]/g, '_')
+  const safe = [...`${sensorName} ${period} ${day}`]
+    .map((c) => (c.charCodeAt(0) < 32 || c === '\u007f' || '\\/:*?"<>|'.includes(c) ? '_' : c))
+    .join('')
     .replace(/^[.\s]+/, '_')
     .slice(0, 120);
   return `${safe}.csv`;

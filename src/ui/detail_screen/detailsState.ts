@@ -172,7 +172,7 @@ export class _DetailsState extends ScreenState {
       const { rows, figureRows } = await runOperation(async (conn) => {
         const result =
           statements.reduced && columns !== undefined
-            ? await conn.query(statements.reduced, [pattern, columns])
+            ? await conn.query(statements.reduced, [pattern, String(columns)])
             : await conn.query(statements.plain, [pattern]);
         if (logRaw) platform().log.line(rawResultText(result));
         const figureRows = await conn.query(statements.figures, [

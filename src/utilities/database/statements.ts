@@ -51,8 +51,10 @@ const historyFiguresOf = (view: string): string =>
   'SELECT min(sd_temp)::float8, max(sd_temp)::float8, avg(sd_temp)::float8, count(sd_temp)::int, ' +
   'coalesce(sum(span) FILTER (WHERE sd_temp >= $2), 0)::float8, ' +
   'coalesce(sum(span) FILTER (WHERE sd_temp <= $3), 0)::float8 ' +
-  'FROM (SELECT sd_temp, least(extract(epoch FROM lead(sd_received_at) OVER (ORDER BY sd_received_at) ' +
-  `- sd_received_at) * 1000, 1800000) AS span FROM ${view} WHERE sd_sensor_id LIKE $1 ESCAPE '\\') s`;
+  'FROM (SELECT sd_temp, CASE WHEN nxt IS NULL THEN 0 ' +
+  'ELSE least(extract(epoch FROM nxt - sd_received_at) * 1000, 1800000) END AS span ' +
+  'FROM (SELECT sd_temp, sd_received_at, lead(sd_received_at) OVER (ORDER BY sd_received_at) AS nxt ' +
+  `FROM ${view} WHERE sd_sensor_id LIKE $1 ESCAPE '\\') r) s`;
 
 /** The LIKE pattern that matches exactly `text`: `\`, `%` and `_` escaped with `\`. */
 export function likePatternFor(text: string): string {

@@ -12,7 +12,13 @@ import { installFakePlatform, type FakePlatform } from '../../../platform/testin
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
 import { Constants } from '../../../utilities/constants';
 import { Details } from '../Details';
-import { historyDatabase, SENSOR, sensorRecord, type HistoryDb } from '../__fixtures__/history';
+import {
+  historyDatabase,
+  SENSOR,
+  sensorRecord,
+  TEMPS,
+  type HistoryDb,
+} from '../__fixtures__/history';
 import { textOf } from '../__fixtures__/svgText';
 import { freePort as freePortFor } from '../../../../dev/pg/net';
 
@@ -85,6 +91,7 @@ test('opens on the 24-hour chart, switches labels at once on a period pick, and 
       'Past 24 Hours',
       'Past 7 Days',
       'Past 30 Days',
+      'Share as CSV',
     ]);
     fireEvent.press(screen.getByText('Past 7 Days'));
     expect(screen.queryByRole('menuitem')).toBeNull();
@@ -109,6 +116,49 @@ test('opens on the 24-hour chart, switches labels at once on a period pick, and 
   await screen.findByText('Open history');
   expect(fakes.orientation.locks).toEqual(['landscapeLeft', 'portraitUp']);
   await act(() => new Promise((r) => setTimeout(r, 100)));
+});
+
+test('the period in numbers under the title, the limits on the chart, and the readings shared as CSV', async () => {
+  await openHistory();
+  await waitFor(() => expect(lineData()).toBeDefined());
+  // From every reading of the 24 hours; the record's limits are -10 and -30.
+  expect(textOf(screen.getByTestId('period-figures'))).toBe(
+    'Lowest \u221217.5 °C · highest \u221216 °C · mean \u221216.75 °C · above threshold 0 min · below minimum 0 min',
+  );
+  expect(screen.getAllByTestId('limit-label').map(textOf)).toEqual([
+    'threshold \u221210 °C',
+    'minimum \u221230 °C',
+  ]);
+
+  fireEvent.press(screen.getByLabelText('Choose period'));
+  fireEvent.press(screen.getByText('Past 30 Days'));
+  await waitFor(() =>
+    expect(textOf(screen.getByTestId('period-figures'))).toMatch(/^Lowest \u221221\.5 °C/),
+  );
+  fireEvent.press(screen.getByLabelText('Choose period'));
+  fireEvent.press(screen.getByText('Share as CSV'));
+  await waitFor(() => expect(fakes.share.files).toHaveLength(1));
+  const file = fakes.share.files[0]!;
+  expect(file.fileName).toMatch(/^Chest Freezer Past 30 Days \d{4}-\d\d-\d\d\.csv$/);
+  expect(file.mimeType).toBe('text/csv');
+  const lines = file.text.split('\r\n');
+  expect(lines[0]).toBe('time,temperature');
+  expect(lines.at(-1)).toBe('');
+  const rows = lines.slice(1, -1);
+  for (const row of rows) {
+    expect(row).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d,/);
+  }
+  expect(rows.map((r) => r.split(',')[1])).toEqual(
+    TEMPS['30d'].map((t) => (t === undefined ? '' : String(t))),
+  );
+  expect(screen.queryByTestId('share-status')).toBeNull();
+
+  // A share sheet that fails says so, and the next try is open again.
+  fakes.share.fail = new Error('no share sheet');
+  fireEvent.press(screen.getByLabelText('Choose period'));
+  fireEvent.press(screen.getByText('Share as CSV'));
+  expect(await screen.findByText('The readings could not be shared.')).toBeOnTheScreen();
+  expect(fakes.log.matching('Sharing the readings failed')).toHaveLength(1);
 });
 
 test('the system back action also restores portrait before the dashboard shows again', async () => {

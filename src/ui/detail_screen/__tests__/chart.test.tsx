@@ -149,7 +149,11 @@ describe('the chart view', () => {
   });
 
   test('a touch reads out the nearest reading, follows the finger, and steps for screen readers', () => {
-    const points = [...hourly.slice(0, 2), at('2026-03-07T11:30:00Z', undefined), ...hourly.slice(2)];
+    const points = [
+      ...hourly.slice(0, 2),
+      at('2026-03-07T11:30:00Z', undefined),
+      ...hourly.slice(2),
+    ];
     render(
       <LineChart
         points={points}
@@ -168,7 +172,9 @@ describe('the chart view', () => {
       layout.xMap.a * local(iso) + layout.xMap.b - layout.plot.left;
     const plot = screen.getByTestId('history-plot');
     const reading = (): string | undefined =>
-      screen.queryByTestId('chart-reading') ? textOf(screen.getByTestId('chart-reading')) : undefined;
+      screen.queryByTestId('chart-reading')
+        ? textOf(screen.getByTestId('chart-reading'))
+        : undefined;
     expect(reading()).toBeUndefined();
     expect(screen.queryByTestId('reading-marker')).toBeNull();
 

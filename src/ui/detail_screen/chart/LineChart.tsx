@@ -119,10 +119,7 @@ export function LineChart({
     [layoutModule, series, width, height, labelFormat, now, emptySpanMs, threshold, normalMin],
   );
   const ratio = pixelRatio ?? PixelRatio.get();
-  const d = useMemo(
-    () => (layout ? linePath(series, layout, ratio) : ''),
-    [series, layout, ratio],
-  );
+  const d = useMemo(() => (layout ? linePath(series, layout, ratio) : ''), [series, layout, ratio]);
   // The reading under the finger, kept with the series it indexes.
   const [picked, setPicked] = useState<{ series: Series; index: number } | undefined>();
   const selected = picked && picked.series === series ? picked.index : -1;
@@ -349,7 +346,14 @@ function ChartDrawing({
             stroke={AXIS}
             strokeWidth={1}
           />
-          <Circle cx={marker.x} cy={marker.y} r={4} fill={LINE} stroke="#ffffff" strokeWidth={1.5} />
+          <Circle
+            cx={marker.x}
+            cy={marker.y}
+            r={4}
+            fill={LINE}
+            stroke="#ffffff"
+            strokeWidth={1.5}
+          />
         </G>
       )}
     </Svg>
