@@ -182,9 +182,9 @@ describe('the chart view', () => {
     fireEvent(plot, 'responderGrant', { nativeEvent: { locationX: xOf('2026-03-07T11:10:00Z') } });
     expect(reading()).toBe('Mar 7, 1:00 PM: \u221217.25 °C');
     expect(screen.getByTestId('reading-marker')).toBeTruthy();
-    expect(screen.getByTestId('history-plot').props.accessibilityValue).toEqual({
-      text: 'Mar 7, 1:00 PM: \u221217.25 °C',
-    });
+    expect(screen.getByTestId('history-plot').props['aria-valuetext']).toBe(
+      'Mar 7, 1:00 PM: \u221217.25 °C',
+    );
     // The absent reading at 11:30 is passed over for the nearest one with a temperature.
     fireEvent(plot, 'responderMove', { nativeEvent: { locationX: xOf('2026-03-07T11:35:00Z') } });
     expect(reading()).toBe('Mar 7, 2:00 PM: \u221217 °C');

@@ -176,7 +176,7 @@ export function LineChart({
         accessibilityRole="adjustable"
         accessibilityLabel="Temperature chart"
         accessibilityHint="Touch or swipe up and down to read a temperature"
-        accessibilityValue={{ text: readout ?? 'No reading chosen' }}
+        aria-valuetext={readout ?? 'No reading chosen'}
         accessibilityActions={[{ name: 'increment' }, { name: 'decrement' }]}
         onAccessibilityAction={onAction}
         onStartShouldSetResponder={() => true}
