@@ -5,6 +5,8 @@
  *   - heap after 1,000 monitor polls and 1,000 dashboard refreshes against heap after the
  *     first 10 (goal within 5%);
  *   - the history chart against uPlot (bench/chart.ts; its own goal);
+ *   - the 30-day history on the wire and on the server, the reduced statement against the
+ *     plain one (bench/history.ts);
  *   - the handset's hot paths on Hermes, node --jitless and Node, with the Hermes goals
  *     (bench/hermes/run.ts);
  *   - handsets per database: directly, behind PgBouncer and with the dashboards on a
@@ -27,6 +29,7 @@ import { explainAll, explainIndex } from './explain';
 import type { MemoryResult } from './memory';
 import { HERMES_GOALS, hermesTable, runHermesBench } from './hermes/run';
 import { runWebBench } from './web';
+import { historyTable, runHistoryBench } from './history';
 import { fmtMs, table } from './lib/stats';
 
 function runChild(cmd: string, args: string[]): Promise<{ code: number; out: string }> {
@@ -159,6 +162,21 @@ async function main(): Promise<void> {
       ]);
     }
     console.log(opsTable(ops));
+
+    step('history: the 30-day statements, plain and reduced, on the wire and on the server');
+    const history = await runHistoryBench(quick ? 3 : 7, bs);
+    const [plain, ...reduced] = history.figures;
+    for (const r of reduced.filter((f) => f.name.includes('reduced'))) {
+      ratios.push([
+        `history on the wire, ${r.name}`,
+        `${r.bytes.toLocaleString('en-US')} B, ${r.rows.toLocaleString('en-US')} rows, server ${r.serverMs.toFixed(1)} ms`,
+        `plain ${plain!.bytes.toLocaleString('en-US')} B, ${plain!.rows.toLocaleString('en-US')} rows, server ${plain!.serverMs.toFixed(1)} ms`,
+        (r.bytes / plain!.bytes).toFixed(3),
+        '< 1 (bytes)',
+        r.bytes < plain!.bytes ? 'met' : 'NOT met',
+      ]);
+    }
+    console.log(historyTable(history));
 
     step('handsets per database: seeding the fleet data, then direct, PgBouncer, standby');
     const load = await runLoad(bs, { quick }, (r) =>
