@@ -92,8 +92,8 @@ function SensorHistory({ sensorData }: { sensorData: Model_SensorData }) {
     <LandscapeFrame>
       <View style={styles.screen}>
         {buildAppBar(state, () => navigation.goBack())}
-        {buildFigures(state)}
         <View role="main" style={styles.main}>
+          {buildFigures(state)}
           {buildBody(state)}
         </View>
         {buildMenu(state)}
