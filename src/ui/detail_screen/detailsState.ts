@@ -9,7 +9,7 @@ import { ScreenState } from '../../utilities/screenState';
 import { PixelRatio } from 'react-native';
 import type { TimeLabelFormat } from './chart/format';
 import type { ChartLimits } from './chart/LineChart';
-import { MARGIN } from './chart/layout';
+import { MARGIN } from './chart/margin';
 import { plotColumns } from './chart/line';
 import { temperatureNumber } from './chart/series';
 import { csvFileName, readingsCsv } from './csv';

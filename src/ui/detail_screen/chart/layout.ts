@@ -2,6 +2,7 @@ import { scaleLinear, scaleUtc } from 'd3-scale';
 import { formatTimeLabel, type TimeLabelFormat } from './format';
 import type { LinearMap } from './path';
 import type { Series } from './series';
+import { MARGIN } from './margin';
 
 export interface Tick {
   readonly value: number;
@@ -30,7 +31,7 @@ export interface ChartLayout {
   readonly yMap: LinearMap;
 }
 
-export const MARGIN = { left: 56, right: 16, top: 12, bottom: 28 } as const;
+export { MARGIN };
 const HOUR_MS = 3_600_000;
 
 function linearOf(d0: number, d1: number, r0: number, r1: number): LinearMap {
