@@ -29,6 +29,7 @@ export type UtcOffset = (epochMs: number) => number;
  * otherwise (on glibc with no TZ set, a read of the zone file each time).
  */
 const OFFSET_STRETCH_MS = 15 * 60_000;
+const DAY_MS = 86_400_000;
 
 // Read once: on an interpreter every Math.floor is a global lookup, a property read and a call.
 const { floor } = Math;
@@ -67,16 +68,23 @@ export function toSeries(
   let endOffset = NaN;
   for (let i = 0; i < n; i++) {
     const p = points[i]!;
-    const instant = p.receivedAt.epochMs;
-    const start = floor(instant / OFFSET_STRETCH_MS) * OFFSET_STRETCH_MS;
-    if (start !== stretch) {
+    const at = p.receivedAt;
+    const days = at.days;
+    const micros = at.microsOfDay;
+    // The instant's whole milliseconds as `epochMs` gives them, here without its calls for
+    // every date a Date can hold (the getter's exact path covers the rest).
+    const instant =
+      days > -1e8 && days < 1e8 ? days * DAY_MS + (micros - (micros % 1000)) / 1000 : at.epochMs;
+    if (!(instant >= stretch && instant < stretch + OFFSET_STRETCH_MS)) {
+      const start = floor(instant / OFFSET_STRETCH_MS) * OFFSET_STRETCH_MS;
       const atStart = start === stretch + OFFSET_STRETCH_MS ? endOffset : offset(start);
       endOffset = offset(start + OFFSET_STRETCH_MS);
       stretch = start;
       stretchOffset = atStart === endOffset ? atStart : NaN;
     }
     const x = instant + (stretchOffset === stretchOffset ? stretchOffset : offset(instant));
-    const y = temperatureNumber(p.temperature);
+    const t = p.temperature;
+    const y = typeof t === 'number' ? t : temperatureNumber(t);
     xs[i] = x;
     ys[i] = y;
     if (x === x) {
