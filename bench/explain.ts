@@ -13,7 +13,7 @@ import { likePatternFor, STATEMENTS, type StatementName } from '../src/utilities
 import { startBenchServer } from './lib/server';
 import { prepareFleet } from './load';
 
-const PARAMS: Record<StatementName, string[]> = {
+const PARAMS: Record<StatementName, (string | null)[]> = {
   authPhones: ['phone1'],
   customer: ['k1'],
   dashboard: ['k1'],
@@ -21,8 +21,8 @@ const PARAMS: Record<StatementName, string[]> = {
   history24: [likePatternFor('k1-1')],
   history7: [likePatternFor('k1-1')],
   history30: [likePatternFor('k1-1')],
-  history7Reduced: [likePatternFor('k1-1'), '2750'],
-  history30Reduced: [likePatternFor('k1-1'), '2750'],
+  history7Reduced: [likePatternFor('k1-1'), '2750', null, '0', '0'],
+  history30Reduced: [likePatternFor('k1-1'), '2750', null, '0', '0'],
   historyFigures24: [likePatternFor('k1-1'), '-10', '-30'],
   historyFigures7: [likePatternFor('k1-1'), '-10', '-30'],
   historyFigures30: [likePatternFor('k1-1'), '-10', '-30'],

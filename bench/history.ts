@@ -90,11 +90,15 @@ export async function runHistoryBench(rounds = 7, given?: BenchServer): Promise<
       const pattern = likePatternFor('h-7');
       const cases: [string, string, unknown[]][] = [
         ['30 days, plain statement', STATEMENTS.history30, [pattern]],
-        ['30 days reduced, 1,000 columns', STATEMENTS.history30Reduced, [pattern, 1000]],
+        [
+          '30 days reduced, 1,000 columns',
+          STATEMENTS.history30Reduced,
+          [pattern, 1000, null, 0, 0],
+        ],
         [
           "30 days reduced, 2,750 columns (a phone's)",
           STATEMENTS.history30Reduced,
-          [pattern, 2750],
+          [pattern, 2750, null, 0, 0],
         ],
         ['30 days, the period in numbers', STATEMENTS.historyFigures30, [pattern, -15, -30]],
       ];

@@ -59,7 +59,7 @@ describe('the app role', () => {
     ],
     [
       'history30Reduced',
-      [likePatternFor('KLV-F01'), '1000'],
+      [likePatternFor('KLV-F01'), '1000', null, '0', '0'],
       (r) => expect(r.rows.length).toBeGreaterThan(1000),
     ],
     [

@@ -11,7 +11,7 @@ import type { TimeLabelFormat } from './chart/format';
 import type { ChartLimits } from './chart/LineChart';
 import { MARGIN } from './chart/margin';
 import { plotColumns } from './chart/line';
-import { temperatureNumber } from './chart/series';
+import { deviceUtcOffset, offsetChange, temperatureNumber, type UtcOffset } from './chart/series';
 import { csvFileName, readingsCsv } from './csv';
 import {
   labelFormatFor,
@@ -26,6 +26,8 @@ import {
 
 /** What the screen says when the history of the period shown could not be read. */
 export const HISTORY_NOT_READ = 'The history could not be read.';
+
+const DAY_MS = 86_400_000;
 
 /** What the screen says when the period's readings could not be handed to the share sheet. */
 export const CSV_NOT_SHARED = 'The readings could not be shared.';
@@ -111,6 +113,8 @@ export class _DetailsState extends ScreenState {
     readonly sensorData: Model_SensorData,
     /** Device pixels per drawing unit: the chart's columns are device pixels. */
     private readonly _pixelRatio: () => number = () => PixelRatio.get(),
+    /** The device's offset from UTC, by which the chart and the server's columns run. */
+    private readonly _utcOffset: UtcOffset = deviceUtcOffset,
   ) {
     super();
   }
@@ -165,14 +169,27 @@ export class _DetailsState extends ScreenState {
     const pattern = likePatternFor(textForm(this.sensorId));
     const statements = PERIOD_STATEMENTS[period];
     const columns = this.chartColumns;
+    // The server reduces on the device's clock: its offset over the period (a day either
+    // side for the readings at the ends), sent only where it changes at most once.
+    const now = Date.now();
+    const clock =
+      statements.reduced && columns !== undefined
+        ? offsetChange(now - PERIOD_SPAN_MS[period] - DAY_MS, now + DAY_MS, this._utcOffset)
+        : undefined;
     const { threshold, normalMin } = this.chartLimits;
     let list: readonly Model_Data24[];
     let figures: PeriodFigures;
     try {
       const { rows, figureRows } = await runOperation(async (conn) => {
         const result =
-          statements.reduced && columns !== undefined
-            ? await conn.query(statements.reduced, [pattern, String(columns)])
+          statements.reduced && columns !== undefined && clock
+            ? await conn.query(statements.reduced, [
+                pattern,
+                String(columns),
+                clock.at === undefined ? undefined : String(clock.at),
+                String(clock.before),
+                String(clock.after),
+              ])
             : await conn.query(statements.plain, [pattern]);
         if (logRaw) platform().log.line(rawResultText(result));
         const figureRows = await conn.query(statements.figures, [

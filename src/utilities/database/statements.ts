@@ -18,24 +18,29 @@ const historyOf = (view: string): string =>
  * sensor has more than four rows a column, the first, the lowest, the highest and the last
  * reading of each column's stretch of time, oldest first; otherwise every row as
  * `historyOf` gives it. A column is the rule the chart reduces by (`reducePerColumn`), on
- * the readings' times in whole milliseconds between the first and the last reading:
- * floor((t - first) * ($2 / (last - first))), all in double precision as on the handset. A
+ * the readings' times on the device's clock in whole milliseconds, between the first and
+ * the last: floor((t - first) * ($2 / (last - first))), all in double precision as on the
+ * handset. The device's clock is the instant plus `$4` (ms) before the instant `$3` (ms, or
+ * NULL for none) and plus `$5` from it on: the offset from UTC with at most one change in
+ * the period. A column's readings before and after the change are reduced apart, as the
+ * chart reduces each visit of a column apart when a clock turned back visits it twice. A
  * column with a reading without temperature (a break in the line) keeps all its rows, so
  * the break stays where it was. Same two columns, same types: the rows map as before.
  */
 const historyReducedOf = (view: string): string =>
-  'WITH r AS (' +
+  'WITH r AS (SELECT sd_received_at, sd_temp, ms, ms >= $3::float8 IS TRUE AS after, ' +
+  'ms + CASE WHEN ms >= $3::float8 THEN $5::float8 ELSE $4::float8 END AS lms FROM (' +
   `SELECT sd_received_at, sd_temp, round(date_part('epoch', date_trunc('milliseconds', sd_received_at)) * 1000) AS ms FROM ${view} ` +
-  "WHERE sd_sensor_id LIKE $1 ESCAPE '\\'), " +
-  'e AS (SELECT count(*) AS n, min(ms) AS lo, max(ms) AS hi FROM r), ' +
-  'b AS (SELECT least(floor((r.ms - e.lo) * ($2::int / (e.hi - e.lo)))::int, $2::int - 1) AS col, ' +
-  'r.sd_received_at, r.sd_temp, r.ms FROM r, e WHERE e.n > 4 * $2::int AND e.hi > e.lo), ' +
-  'g AS (SELECT col, bool_or(sd_temp IS NULL) AS gap, min(ARRAY[ms, sd_temp]) AS f, ' +
+  "WHERE sd_sensor_id LIKE $1 ESCAPE '\\') v), " +
+  'e AS (SELECT count(*) AS n, min(lms) AS lo, max(lms) AS hi FROM r), ' +
+  'b AS (SELECT least(floor((r.lms - e.lo) * ($2::int / (e.hi - e.lo)))::int, $2::int - 1) AS col, ' +
+  'r.after, r.sd_received_at, r.sd_temp, r.ms FROM r, e WHERE e.n > 4 * $2::int AND e.hi > e.lo), ' +
+  'g AS (SELECT col, after, bool_or(sd_temp IS NULL) AS gap, min(ARRAY[ms, sd_temp]) AS f, ' +
   'max(ARRAY[ms, sd_temp]) AS l, min(ARRAY[sd_temp, ms]) AS lo, max(ARRAY[sd_temp, ms]) AS hi ' +
-  'FROM b GROUP BY col) ' +
+  'FROM b GROUP BY col, after) ' +
   'SELECT sd_received_at, sd_temp FROM (' +
   'SELECT r.sd_received_at, r.sd_temp, r.ms FROM r, e WHERE e.n <= 4 * $2::int OR e.hi = e.lo ' +
-  'UNION ALL SELECT b.sd_received_at, b.sd_temp, b.ms FROM b JOIN g USING (col) WHERE g.gap ' +
+  'UNION ALL SELECT b.sd_received_at, b.sd_temp, b.ms FROM b JOIN g USING (col, after) WHERE g.gap ' +
   'UNION ALL SELECT DISTINCT to_timestamp(p.ms / 1000), p.t, p.ms FROM g, LATERAL (VALUES ' +
   '(f[1], f[2]), (lo[2], lo[1]), (hi[2], hi[1]), (l[1], l[2])) p(ms, t) WHERE NOT g.gap' +
   ') k ORDER BY ms';
@@ -76,7 +81,11 @@ export const STATEMENTS = {
   history24: historyOf('sensor_data_report_24'),
   history7: historyOf('sensor_data_report_7days'),
   history30: historyOf('sensor_data_report_30days'),
-  /** $1 as above, $2 the chart's columns. Rows: sd_received_at, sd_temp, oldest first. */
+  /**
+   * $1 as above, $2 the chart's columns, $3 the instant (ms) the device's offset from UTC
+   * changes in the period or NULL, $4 the offset before it, $5 from it on (ms). Rows:
+   * sd_received_at, sd_temp, oldest first.
+   */
   history7Reduced: historyReducedOf('sensor_data_report_7days'),
   history30Reduced: historyReducedOf('sensor_data_report_30days'),
   /**

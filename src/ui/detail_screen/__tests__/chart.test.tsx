@@ -5,7 +5,7 @@ import { formatTimeLabel } from '../chart/format';
 import { chartLayout } from '../chart/layout';
 import { LineChart } from '../chart/LineChart';
 import { linePath } from '../chart/line';
-import { toSeries } from '../chart/series';
+import { offsetChange, toSeries } from '../chart/series';
 import { textOf } from '../__fixtures__/svgText';
 
 const HOUR = 3_600_000;
@@ -62,6 +62,24 @@ describe('time labels in the device time zone', () => {
       const wrong = order.filter((ms, i) => xs[i] !== ms + offset(ms));
       expect(wrong).toEqual([]);
     }
+  });
+
+  test.each([
+    ['holds all through', [], { at: undefined, before: 2 * HOUR, after: 2 * HOUR }],
+    [
+      'changes once, found to the millisecond',
+      [Date.parse('2026-03-29T01:00:00Z') + 123_457],
+      { at: Date.parse('2026-03-29T01:00:00Z') + 123_457, before: 2 * HOUR, after: 3 * HOUR },
+    ],
+    [
+      'changes twice: none given',
+      [Date.parse('2026-03-20T01:00:00Z'), Date.parse('2026-04-02T01:00:00Z')],
+      undefined,
+    ],
+  ])("the device's offset over a month %s", (_, changes, expected) => {
+    const offset = (ms: number): number => (2 + changes.filter((c) => ms >= c).length) * HOUR;
+    const from = Date.parse('2026-03-10T00:00:00Z');
+    expect(offsetChange(from, from + 31 * DAY, offset)).toEqual(expected);
   });
 
   test('day ticks fall on local midnights, not on UTC ones', () => {

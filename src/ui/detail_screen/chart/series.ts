@@ -103,3 +103,46 @@ export function toSeries(
     yExtent: yLo <= yHi ? [yLo, yHi] : undefined,
   };
 }
+
+/** The device's offset over a span: its value before and after its one change, if it has one. */
+export interface OffsetChange {
+  /** The first instant (ms) of the offset `after`, or undefined where it holds all through. */
+  readonly at: number | undefined;
+  readonly before: number;
+  readonly after: number;
+}
+
+/**
+ * How the device's offset from UTC runs over [from, to]: read at every quarter hour (where
+ * it changes at most once, as above), the change found to the millisecond. Undefined where
+ * it changes more than once in the span.
+ */
+export function offsetChange(
+  from: number,
+  to: number,
+  offset: UtcOffset = deviceUtcOffset,
+): OffsetChange | undefined {
+  const before = offset(from);
+  let change: OffsetChange | undefined;
+  let last = before;
+  let t = from;
+  while (t < to) {
+    const next = Math.min(to, t + OFFSET_STRETCH_MS);
+    const value = offset(next);
+    if (value !== last) {
+      if (change) return undefined;
+      // The first instant of the new offset, between t (old) and next (new).
+      let lo = t;
+      let hi = next;
+      while (hi - lo > 1) {
+        const mid = floor((lo + hi) / 2);
+        if (offset(mid) === last) lo = mid;
+        else hi = mid;
+      }
+      change = { at: hi, before, after: value };
+      last = value;
+    }
+    t = next;
+  }
+  return change ?? { at: undefined, before, after: before };
+}

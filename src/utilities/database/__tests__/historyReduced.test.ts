@@ -65,7 +65,7 @@ describe('the longer periods reduced on the server to what the chart can show', 
   ] as const)('%s keeps every column of %s at %i columns', async (reduced, plain, columns) => {
     const pattern = likePatternFor('h_1');
     const full = (await read(STATEMENTS[plain], [pattern])).sort((a, b) => ms(a) - ms(b));
-    const kept = await read(STATEMENTS[reduced], [pattern, String(columns)]);
+    const kept = await read(STATEMENTS[reduced], [pattern, String(columns), undefined, '0', '0']);
     expect(full).toHaveLength(10_000);
 
     // Oldest first, a subset of the full rows, the same first and last reading.
@@ -100,11 +100,62 @@ describe('the longer periods reduced on the server to what the chart can show', 
   ])('%s', async (_, id, columns) => {
     const pattern = likePatternFor(id);
     const full = await read(STATEMENTS.history30, [pattern]);
-    const kept = await read(STATEMENTS.history30Reduced, [pattern, String(columns)]);
+    const kept = await read(STATEMENTS.history30Reduced, [
+      pattern,
+      String(columns),
+      undefined,
+      '0',
+      '0',
+    ]);
     expect(kept.map((p) => [ms(p), temp(p)])).toEqual(
       full.sort((a, b) => ms(a) - ms(b)).map((p) => [ms(p), temp(p)]),
     );
   });
+});
+
+describe("the server's columns on the device's clock, across a change of its offset", () => {
+  test.each([
+    ['forward an hour', 3_600_000, 7_200_000],
+    ['back an hour', 7_200_000, 3_600_000],
+  ])(
+    'the clock turned %s: every column of the chart keeps its extremes',
+    async (_, before, after) => {
+      const pattern = likePatternFor('h_1');
+      const full = (await read(STATEMENTS.history7, [pattern])).sort((a, b) => ms(a) - ms(b));
+      const at = ms(full[4000]!) + 17;
+      const local = (p: Model_Data24): number => ms(p) + (ms(p) >= at ? after : before);
+      const columns = 500;
+      const kept = await read(STATEMENTS.history7Reduced, [
+        pattern,
+        String(columns),
+        String(at),
+        String(before),
+        String(after),
+      ]);
+      expect(kept.length).toBeLessThan(full.length / 2);
+      let x0 = Infinity;
+      let x1 = -Infinity;
+      for (const p of full) {
+        x0 = Math.min(x0, local(p));
+        x1 = Math.max(x1, local(p));
+      }
+      // Per column of the chart (on the local clock), and apart before and after the change,
+      // where a clock turned back visits the same columns again.
+      const extremesBySide = (list: Model_Data24[]) => {
+        const m = new Map<string, [number, number]>();
+        for (const p of list) {
+          const t = temp(p);
+          if (t !== t) continue;
+          const key = `${columnOf(local(p), x0, x1, columns)} ${ms(p) >= at}`;
+          const e = m.get(key) ?? [Infinity, -Infinity];
+          m.set(key, [Math.min(e[0], t), Math.max(e[1], t)]);
+        }
+        return m;
+      };
+      expect(extremesBySide(kept)).toEqual(extremesBySide(full));
+      for (let i = 1; i < kept.length; i++) expect(ms(kept[i]!)).toBeGreaterThan(ms(kept[i - 1]!));
+    },
+  );
 });
 
 describe('the period in numbers, from every reading', () => {
