@@ -23,7 +23,7 @@ import {
 } from '../db/demo-data';
 import { startApp, type AppWorld, recordNotifications, tenancyUnderTest } from './harness';
 import { statementsFor } from '../src/utilities/database/statements';
-import { ATTACKS, expected, tryAttack } from '../test/attacks';
+import { ATTACKS, enrolAttacker, expected, tryAttack } from '../test/attacks';
 
 // ---- helpers ------------------------------------------------------------------------------
 
@@ -274,7 +274,10 @@ describe('the app logged in as the least-privilege role', () => {
   });
 
   describe("the role's writes through the page's own tunnel", () => {
+    // The login the app carries; in the strict mode `client` is a handset login it enrolled.
+    let enrolment: Client;
     let client: Client;
+    let login: { user: string; password: string };
     const fingerprint = async (): Promise<string> => {
       const r = await app.db.admin.query<{ f: string }>(
         `SELECT concat_ws('|',
@@ -289,12 +292,14 @@ describe('the app logged in as the least-privilege role', () => {
     };
     let before: string;
 
-    const tunnelClient = (database: string): Client => {
-      const s = app.db.appSettings!;
+    const tunnelClient = (
+      database: string,
+      as = { user: app.db.appSettings!.userName, password: app.db.appSettings!.password },
+    ): Client => {
       const c = new Client({
         stream: () => new TunnelStream(tunnelUrl(app)) as unknown as net.Socket,
-        user: s.userName,
-        password: s.password,
+        user: as.user,
+        password: as.password,
         database,
       });
       c.on('error', () => undefined);
@@ -302,17 +307,27 @@ describe('the app logged in as the least-privilege role', () => {
     };
 
     beforeAll(async () => {
-      client = tunnelClient(app.db.appSettings!.databaseName);
-      await client.connect();
+      enrolment = tunnelClient(app.db.appSettings!.databaseName);
+      await enrolment.connect();
+      client = enrolment;
+      login = { user: app.db.appSettings!.userName, password: app.db.appSettings!.password };
+      if (tenancyUnderTest() === 'strict') {
+        login = await enrolAttacker(enrolment);
+        client = tunnelClient(app.db.appSettings!.databaseName, login);
+        await client.connect();
+      }
       // Nothing of the app may write meanwhile: its page is closed.
       await app.page.goto('about:blank');
       before = await fingerprint();
     });
-    afterAll(() => client?.end());
+    afterAll(async () => {
+      if (client !== enrolment) await client?.end();
+      await enrolment?.end();
+    });
 
-    test('log in as the app role and may still do what the app does', async () => {
+    test('log in as the app role (strict: a handset login) and may still do what the app does', async () => {
       const who = await client.query<{ u: string }>('SELECT current_user AS u');
-      expect(who.rows[0]!.u).toBe(app.db.appSettings!.userName);
+      expect(who.rows[0]!.u).toBe(login.user);
       // The app's acknowledgement on a sensor without a raised alarm: allowed, changes nothing.
       const tenancy = tenancyUnderTest();
       const ack = await client.query(...statementsFor(tenancy).acknowledge(DEMO_PHONE, 'KLV-F01'));
@@ -326,11 +341,11 @@ describe('the app logged in as the least-privilege role', () => {
       'an attempt to %s goes as the refusal table says',
       async (_what, attack) => {
         const connectTo = async (database: string): Promise<void> => {
-          const other = tunnelClient(database);
+          const other = tunnelClient(database, login);
           await other.connect();
           await other.end();
         };
-        expect(await tryAttack(attack, { client, connectTo })).toBe(
+        expect(await tryAttack(attack, { client, enrolment, connectTo })).toBe(
           expected(attack.outcome[tenancyUnderTest()]),
         );
       },
