@@ -394,7 +394,7 @@ BEGIN
   -- The number of the session's handset login, while it is enabled; nothing for any other
   -- session. session_user, since inside these functions current_user is their owner.
   CREATE OR REPLACE FUNCTION public.kelvora_session_phone()
-    RETURNS SETOF text
+    RETURNS SETOF text ROWS 1
     LANGUAGE sql STABLE SECURITY DEFINER SET search_path = pg_catalog, public, pg_temp
   AS $fn$
     SELECT h.phone FROM public.kelvora_handset_login h
@@ -403,7 +403,7 @@ BEGIN
 
   -- The customers the session's handset number is authorised for now.
   CREATE OR REPLACE FUNCTION public.kelvora_session_customer()
-    RETURNS SETOF text
+    RETURNS SETOF text ROWS 1
     LANGUAGE sql STABLE SECURITY DEFINER SET search_path = pg_catalog, public, pg_temp
   AS $fn$
     SELECT a.auth_cust_id::text FROM public.auth_phones a
@@ -525,7 +525,10 @@ BEGIN
   END LOOP;
 
   -- Row-level security: every role sees the rows as before, except the handset logins,
-  -- which see their own customer's sensors and those sensors' readings.
+  -- which see their own customer's sensors and those sensors' readings. The readings'
+  -- policy compares with an array of the customer's sensor ids, so that the index on
+  -- (sd_sensor_id, sd_received_at) finds them; the app's LIKE on the sensor id, which is not
+  -- leakproof, can only filter after it.
   ALTER TABLE public.sensor_details ENABLE ROW LEVEL SECURITY;
   ALTER TABLE public.sensor_data ENABLE ROW LEVEL SECURITY;
   DROP POLICY IF EXISTS kelvora_everyone ON public.sensor_details;
@@ -541,8 +544,8 @@ BEGIN
   DROP POLICY IF EXISTS kelvora_own_customer ON public.sensor_data;
   EXECUTE format(
     'CREATE POLICY kelvora_own_customer ON public.sensor_data AS RESTRICTIVE FOR ALL TO %I '
-    'USING (sd_sensor_id IN (SELECT d.sensor_id FROM public.sensor_details d '
-    'WHERE d.sensor_cust_id::text IN (SELECT public.kelvora_session_customer())))', handset);
+    'USING (sd_sensor_id = ANY (ARRAY(SELECT d.sensor_id FROM public.sensor_details d '
+    'WHERE d.sensor_cust_id::text IN (SELECT public.kelvora_session_customer()))))', handset);
 
   -- The views read with the reader's rights, so that the policies apply to the handsets.
   FOREACH view_name IN ARRAY views LOOP

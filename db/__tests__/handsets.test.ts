@@ -212,6 +212,18 @@ describe("what one handset's login can break", () => {
   });
 });
 
+describe("a handset login's sessions", () => {
+  test('are three at most, and taking them leaves the other handsets their own', async () => {
+    const greedy = await enrolled(OTHER_PHONE, 'handset-greedy-00000001');
+    const other = await enrolled(OTHER_PHONE, 'handset-greedy-00000002');
+    const held = await Promise.all([1, 2, 3].map(() => connect(greedy.user, greedy.password)));
+    expect(await tryLogin(greedy)).toBe('53300');
+    expect(await tryLogin(other)).toBe('in');
+    await Promise.all(held.map((c) => c.end()));
+    expect(await tryLogin(greedy)).toBe('in');
+  });
+});
+
 describe('row-level security', () => {
   let own: Client;
 
