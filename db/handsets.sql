@@ -161,7 +161,7 @@ BEGIN
   REVOKE ALL ON public.kelvora_handset_config, public.kelvora_handset_login,
                 public.kelvora_enrolment_failure FROM PUBLIC;
   GRANT USAGE ON SCHEMA public TO kelvora_enroller;
-  GRANT SELECT, UPDATE ON public.kelvora_handset_config TO kelvora_enroller;
+  GRANT SELECT, UPDATE (locked_until) ON public.kelvora_handset_config TO kelvora_enroller;
   GRANT SELECT, INSERT, UPDATE, DELETE ON public.kelvora_handset_login TO kelvora_enroller;
   GRANT SELECT, INSERT, DELETE ON public.kelvora_enrolment_failure TO kelvora_enroller;
   REVOKE ALL ON public.auth_phones FROM kelvora_enroller;
