@@ -153,7 +153,8 @@ export class FaultServer {
   async appSessions(): Promise<number> {
     const rows = await this.sql<{ n: string }>(
       `SELECT count(*) AS n FROM pg_stat_activity
-        WHERE usename = ANY($1) OR pg_has_role(usesysid, 'kelvora_handsets', 'MEMBER')`,
+        WHERE usename = ANY($1) OR usesysid IN (SELECT member FROM pg_auth_members
+                          WHERE roleid = 'kelvora_handsets'::regrole)`,
       [[APP_ROLE, CLEAR_ROLE]],
     );
     return Number(rows[0]?.n);
@@ -163,7 +164,8 @@ export class FaultServer {
   async appWaitingForLock(): Promise<number> {
     const rows = await this.sql<{ n: string }>(
       `SELECT count(*) AS n FROM pg_stat_activity
-        WHERE (usename = $1 OR pg_has_role(usesysid, 'kelvora_handsets', 'MEMBER'))
+        WHERE (usename = $1 OR usesysid IN (SELECT member FROM pg_auth_members
+                          WHERE roleid = 'kelvora_handsets'::regrole))
           AND wait_event_type = 'Lock'`,
       [APP_ROLE],
     );
