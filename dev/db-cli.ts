@@ -199,7 +199,8 @@ const VERBS: Record<string, Verb> = {
 STATEMENT it reads SQL from standard input, or on a terminal gives a prompt where a
 statement ends with ; and \\q quits.
   --as owner   as the demo database's owner (default)
-  --as app     as the app's login, with only the app's privileges`,
+  --as app     as the app's login, with only the app's privileges (in the strict mode
+               the enrolment login, which may only call kelvora_enrol)`,
     options: ['as'],
     async run(args, options, ctx) {
       const as = options.get('as') ?? 'owner';
