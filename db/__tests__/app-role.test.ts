@@ -404,22 +404,24 @@ describe('the app role built for the strict tenancy', () => {
     const { rows } = await sdb.admin.query(
       `SELECT p.proname, p.prosecdef, r.rolname, r.rolcanlogin, r.rolsuper
          FROM pg_proc p JOIN pg_roles r ON r.oid = p.proowner
-        WHERE p.proname LIKE 'kelvora\\_%' ORDER BY 1`,
+        WHERE p.proname LIKE 'kelvora\\_%' AND p.prosecdef ORDER BY 1`,
     );
-    expect(rows).toEqual(
-      [
-        'kelvora_acknowledge',
-        'kelvora_auth_phone',
-        'kelvora_customer',
-        'kelvora_set_maintenance',
-      ].map((proname) => ({
-        proname,
+    const gatekeeper = { rolname: 'kelvora_gatekeeper', rolcanlogin: false, rolsuper: false };
+    expect(rows).toEqual([
+      { proname: 'kelvora_acknowledge', prosecdef: true, ...gatekeeper },
+      { proname: 'kelvora_auth_phone', prosecdef: true, ...gatekeeper },
+      { proname: 'kelvora_customer', prosecdef: true, ...gatekeeper },
+      // The pooler's look-up reads pg_authid, which only a superuser may; db/limits.test.ts
+      // shows what it gives away.
+      {
+        proname: 'kelvora_pooler_login',
         prosecdef: true,
-        rolname: 'kelvora_gatekeeper',
-        rolcanlogin: false,
-        rolsuper: false,
-      })),
-    );
+        rolname: testServerFromEnv().superuser,
+        rolcanlogin: true,
+        rolsuper: true,
+      },
+      { proname: 'kelvora_set_maintenance', prosecdef: true, ...gatekeeper },
+    ]);
     expect(await privilegesOf(sdb, 'kelvora_gatekeeper')).toEqual([
       'auth_phones.auth_cust_id:SELECT',
       'auth_phones.auth_name:SELECT',
