@@ -151,7 +151,7 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
     let handsets = { host: app.host, port: app.port };
     let pooler: { host: string; port: number } | undefined;
     if (tenancy === 'strict' && poolerPath) {
-      const started = await startPooler({ ...poolerPath, log });
+      const started = await startPooler({ ...poolerPath, databases: [app.databaseName], log });
       stops.push(() => started.stop());
       pooler = { host: started.host, port: started.port };
       handsets = pooler;

@@ -29,6 +29,8 @@ export interface PoolerOptions {
   /** The server's Unix socket folder and port. */
   socketDir: string;
   serverPort: number;
+  /** The databases handsets may reach (plain names); a login to any other is refused at once. */
+  databases: readonly string[];
   /** 0 or absent picks a free port. */
   port?: number;
   /** Server connections per database (default 20). */
@@ -72,10 +74,17 @@ export function poolerOsUser(): string {
 /** PgBouncer's configuration for these options. */
 export function poolerConfig(options: PoolerOptions & { port: number; dir: string }): string {
   const servers = options.maxServerConnections ?? DEFAULT_POOLER_SERVER_CONNECTIONS;
+  for (const name of options.databases) {
+    if (!/^[a-z_][a-z0-9_]{0,62}$/.test(name)) throw new Error(`Invalid database name '${name}'.`);
+  }
   return [
     '[databases]',
-    // Every database of the server, each with its own pools, looked up in that database.
-    `* = host=${options.socketDir} port=${options.serverPort} auth_user=${POOLER_LOGIN}`,
+    // Each database with its own pools; its logins are looked up in that database.
+    ...options.databases.map(
+      (name) =>
+        `${name} = host=${options.socketDir} port=${options.serverPort} dbname=${name} ` +
+        `auth_user=${POOLER_LOGIN}`,
+    ),
     '[pgbouncer]',
     'listen_addr = 127.0.0.1',
     `listen_port = ${options.port}`,

@@ -11,7 +11,11 @@
 import { DEMO_PHONE, OTHER_PHONE, OTHER_SENSORS } from '../db/demo-data';
 import type { Tenancy } from '../src/platform/config/databaseSettings';
 
-export type Outcome = { fails: string } | { empty: true } | { allowed: string };
+/**
+ * `viaPooler`: the SQLSTATE when the attempt goes through the pooler (the strict mode's
+ * tunnel), where PgBouncer refuses it before the server sees it.
+ */
+export type Outcome = { fails: string; viaPooler?: string } | { empty: true } | { allowed: string };
 
 /** The part of a pg client an attack needs. */
 export interface AttackClient {
@@ -34,6 +38,8 @@ export interface Attack {
 const INSUFFICIENT_PRIVILEGE = '42501';
 const UNDEFINED_FUNCTION = '42883';
 const refused = { fails: INSUFFICIENT_PRIVILEGE };
+/** PgBouncer's refusals ("no such database") all carry protocol_violation. */
+const POOLER_REFUSES = '08P01';
 /** The strict mode's functions do not exist in a database built for the standard one. */
 const noSuchFunction = { fails: UNDEFINED_FUNCTION };
 
@@ -134,12 +140,12 @@ export const ATTACKS: Attack[] = [
   {
     what: 'connect to the postgres database',
     attempt: ({ connectTo }) => connectTo('postgres'),
-    outcome: { standard: refused, strict: refused },
+    outcome: { standard: refused, strict: { ...refused, viaPooler: POOLER_REFUSES } },
   },
   {
     what: 'connect to the template1 database',
     attempt: ({ connectTo }) => connectTo('template1'),
-    outcome: { standard: refused, strict: refused },
+    outcome: { standard: refused, strict: { ...refused, viaPooler: POOLER_REFUSES } },
   },
   {
     what: 'create a temporary table',
@@ -296,8 +302,8 @@ export async function tryAttack(attack: Attack, context: AttackContext): Promise
   }
 }
 
-export function expected(outcome: Outcome): string {
-  if ('fails' in outcome) return `fails ${outcome.fails}`;
+export function expected(outcome: Outcome, path: { viaPooler?: boolean } = {}): string {
+  if ('fails' in outcome) return `fails ${(path.viaPooler && outcome.viaPooler) || outcome.fails}`;
   return 'empty' in outcome ? 'yields nothing' : 'runs';
 }
 
