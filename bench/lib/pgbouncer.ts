@@ -13,9 +13,9 @@ import path from 'node:path';
 import { serverAccount, makeServerTempDir } from '../../dev/pg/cluster';
 import { freePort } from '../../dev/pg/net';
 import { pgbouncerBinary } from '../../dev/pooler';
+import { processCpuWindow, type CpuWindow } from './proc';
 
 export { pgbouncerBinary };
-import { processCpuWindow, type CpuWindow } from './proc';
 
 export interface Bouncer {
   port: number;
