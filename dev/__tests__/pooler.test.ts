@@ -11,7 +11,7 @@ import { Client } from 'pg';
 import { startTestServer, type TestServer } from '../pg/testCluster';
 import type { Cluster } from '../pg/cluster';
 import { startPooler, type Pooler } from '../pooler';
-import { setupDatabase } from '../../db/setup';
+import { scramVerifier, setupDatabase } from '../../db/setup';
 import { DEMO_CUSTOMER_ID, DEMO_PHONE } from '../../db/demo-data';
 import {
   makeDatabaseSettings,
@@ -217,6 +217,53 @@ describe('who logs in where', () => {
         password: handsetPassword,
       }),
     ).toBe('logged in');
+  });
+});
+
+describe("a handset login's changes", () => {
+  const through = async (password: string): Promise<string> => {
+    const c = new Client({
+      host: pooler.host,
+      port: pooler.port,
+      database: DATABASE,
+      user: HANDSET,
+      password,
+    });
+    try {
+      await c.connect();
+      await c.end();
+      return 'logged in';
+    } catch (e) {
+      return `${(e as { code?: string }).code}: ${(e as Error).message}`;
+    }
+  };
+  const owner = async (sql: string, params: unknown[] = []): Promise<void> => {
+    const c = superuser();
+    await c.connect();
+    try {
+      await c.query(sql, params);
+    } finally {
+      await c.end();
+    }
+  };
+
+  test('reach the pooler at once: a disabled login is refused, a new password works', async () => {
+    await owner(`ALTER ROLE ${HANDSET} NOLOGIN`);
+    try {
+      // PgBouncer's own refusals carry 08P01, not the server's 28000 or 28P01.
+      expect(await through(handsetPassword)).toBe('08P01: no such user');
+    } finally {
+      await owner(`ALTER ROLE ${HANDSET} LOGIN`);
+    }
+    expect(await through(handsetPassword)).toBe('logged in');
+    const renewed = crypto.randomBytes(18).toString('base64url');
+    await owner(`ALTER ROLE ${HANDSET} PASSWORD '${scramVerifier(renewed)}'`);
+    try {
+      expect(await through(handsetPassword)).toBe('08P01: SASL authentication failed');
+      expect(await through(renewed)).toBe('logged in');
+    } finally {
+      await owner(`ALTER ROLE ${HANDSET} PASSWORD '${scramVerifier(handsetPassword)}'`);
+    }
   });
 });
 
