@@ -88,6 +88,22 @@ describe.each(TENANCIES)('the watchdog of a database built for the %s tenancy', 
     },
   );
 
+  test('ends a handset session left idle longer than its idle limit, with its own limit off', async () => {
+    const idle = await session(db.appSettings!);
+    try {
+      await idle.query('SET idle_session_timeout = 0');
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      const { rows } = await db.admin.query("SELECT * FROM kelvora_watchdog('1 hour', '1 second')");
+      expect(rows).toEqual([
+        { sessions_ended: expect.any(Number) as number, settings_put_back: 0 },
+      ]);
+      expect((rows[0] as { sessions_ended: number }).sessions_ended).toBeGreaterThanOrEqual(1);
+      await expect(idle.query('SELECT 1')).rejects.toThrow();
+    } finally {
+      await idle.end().catch(() => undefined);
+    }
+  });
+
   test('leaves younger handset sessions, and every other login, alone', async () => {
     await db.admin.query('CREATE ROLE kt_operator_' + db.name + " LOGIN PASSWORD 'operator-pw-1'");
     const operator = login(db.settings, `kt_operator_${db.name}`, 'operator-pw-1');
