@@ -77,11 +77,12 @@ BEGIN
   EXECUTE format('GRANT kelvora_handsets TO %I WITH INHERIT FALSE, SET FALSE', role_name);
 
   -- The login roles that keep what PUBLIC gave them by default when this file takes it
-  -- from PUBLIC: every login that is neither a superuser (who needs no grant) nor a handset.
+  -- from PUBLIC: every login that is neither a superuser (who needs no grant) nor a handset,
+  -- nor the pooler's look-up login (db/limits.sql), which needs none of them.
   keepers := ARRAY(
     SELECT r.rolname::text
       FROM pg_roles r
-     WHERE r.rolcanlogin AND NOT r.rolsuper AND r.rolname <> role_name
+     WHERE r.rolcanlogin AND NOT r.rolsuper AND r.rolname NOT IN (role_name, 'kelvora_pooler')
        AND NOT EXISTS (
          SELECT 1 FROM pg_auth_members m
           WHERE m.member = r.oid AND m.roleid = 'kelvora_handsets'::regrole)

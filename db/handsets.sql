@@ -1,6 +1,6 @@
 -- A login per handset, for the strict tenancy mode.
 --
--- Applied by db/setup.ts (applyAppRole) right after db/app-role.sql, in the same transaction
+-- Applied by db/setup.ts (applyAppRole) after db/app-role.sql and db/limits.sql, in the same transaction
 -- and with the same settings (kelvora.app_role, kelvora.tenancy). In the strict mode the app
 -- role is only the enrolment login: every handset carries it, so its one right is EXECUTE on
 -- kelvora_enrol. That function, given the SIM's number and a random handset id, gives a
@@ -18,7 +18,9 @@
 --     (security_invoker) and row-level security on sensor_details and sensor_data lets a
 --     handset login see the sensors of the customer its number is authorised for, and
 --     their readings, nothing else. Every other role sees the rows as before;
---   * start with the app role's server-side limits and a CONNECTION LIMIT of their own;
+--   * start with the settings of db/limits.sql's kelvora_handset_settings() (the timeouts,
+--     temp_file_limit, and the time zone, date style and float digits a pooler does not
+--     pass on from the start-up options) and a CONNECTION LIMIT of their own;
 --   * stop logging in when their number is no longer authorised for the customer it was
 --     enrolled for: a trigger on auth_phones disables them in the same transaction.
 --
@@ -99,19 +101,21 @@ BEGIN
   EXECUTE format('GRANT %I TO kelvora_enroller WITH ADMIN TRUE, INHERIT FALSE, SET FALSE',
                  handset);
 
-  -- The handset role carries the app role's server-side limits, as the template every
-  -- handset login's settings are copied from: nobody logs in as it, so nobody can change
-  -- them but the operator, unlike the settings of the app role, which its holders can.
+  -- A handset login's settings are db/limits.sql's list (kelvora_handset_settings), put on
+  -- it by kelvora_put_back_settings at enrolment and renewal, as the watchdog does. The
+  -- enroller may set each of them on the logins it created, those only a superuser may set
+  -- (temp_file_limit) by an explicit right; a role setting made with that right binds the
+  -- login's sessions, which may not lift it.
   EXECUTE format('ALTER ROLE %I RESET ALL', handset);
+  GRANT EXECUTE ON FUNCTION public.kelvora_handset_settings() TO kelvora_enroller;
+  GRANT EXECUTE ON FUNCTION public.kelvora_put_back_settings(regrole) TO kelvora_enroller;
   FOR target IN
-    SELECT split_part(c, '=', 1) AS name, substr(c, strpos(c, '=') + 1) AS value
-      FROM pg_db_role_setting s, unnest(s.setconfig) c
-     WHERE s.setrole = role_name::regrole AND s.setdatabase = 0
+    SELECT DISTINCT split_part(c, '=', 1) AS name
+      FROM unnest(public.kelvora_handset_settings()) c
   LOOP
-    EXECUTE format('ALTER ROLE %I SET %I = %L', handset, target.name, target.value);
-    -- A limit only a superuser may set needs that right for the enroller too.
-    IF EXISTS (SELECT 1 FROM pg_settings p WHERE p.name = target.name AND p.context = 'superuser') THEN
-      EXECUTE format('GRANT SET ON PARAMETER %I TO kelvora_enroller', target.name);
+    IF EXISTS (SELECT 1 FROM pg_settings p
+                WHERE lower(p.name) = lower(target.name) AND p.context = 'superuser') THEN
+      EXECUTE format('GRANT SET ON PARAMETER %s TO kelvora_enroller', lower(target.name));
     END IF;
   END LOOP;
 
@@ -234,7 +238,6 @@ BEGIN
     new_login   text;
     secret      text;
     failures    bigint;
-    setting     record;
     stale       record;
   BEGIN
     IF handset IS NULL OR handset !~ '^[A-Za-z0-9_-]{16,128}$' THEN
@@ -279,7 +282,6 @@ BEGIN
     IF EXISTS (SELECT 1 FROM pg_roles r WHERE r.rolname = new_login) THEN
       EXECUTE format('ALTER ROLE %I LOGIN CONNECTION LIMIT %s PASSWORD %L',
                      new_login, cfg.connection_limit, public.kelvora_scram_verifier(secret));
-      EXECUTE format('ALTER ROLE %I RESET ALL', new_login);
     ELSE
       EXECUTE format('CREATE ROLE %I LOGIN NOSUPERUSER NOCREATEDB NOCREATEROLE INHERIT '
                      'NOREPLICATION NOBYPASSRLS CONNECTION LIMIT %s PASSWORD %L',
@@ -287,14 +289,9 @@ BEGIN
       EXECUTE format('GRANT %I TO %I WITH INHERIT TRUE, SET FALSE', cfg.handset_role, new_login);
       EXECUTE format('GRANT kelvora_handsets TO %I WITH INHERIT FALSE, SET FALSE', new_login);
     END IF;
-    -- The server-side limits, from the handset role (the operator's copy of the app role's).
-    FOR setting IN
-      SELECT split_part(c, '=', 1) AS name, substr(c, strpos(c, '=') + 1) AS value
-        FROM pg_db_role_setting s, unnest(s.setconfig) c
-       WHERE s.setrole = cfg.handset_role::regrole AND s.setdatabase = 0
-    LOOP
-      EXECUTE format('ALTER ROLE %I SET %I = %L', new_login, setting.name, setting.value);
-    END LOOP;
+    -- The server-side limits and the session settings the pooler does not pass on, the same
+    -- list the watchdog keeps.
+    PERFORM public.kelvora_put_back_settings(new_login::regrole);
 
     INSERT INTO public.kelvora_handset_login AS h
       (login, handset_key, phone, cust_id, enrolled_at, renewed_at)

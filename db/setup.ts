@@ -17,6 +17,7 @@ export const DEFAULT_APP_ROLE = 'kelvora_app';
 const SCHEMA_FILE = path.join(__dirname, 'schema.sql');
 const APP_ROLE_FILE = path.join(__dirname, 'app-role.sql');
 const HANDSETS_FILE = path.join(__dirname, 'handsets.sql');
+const LIMITS_FILE = path.join(__dirname, 'limits.sql');
 
 export async function applySchema(db: Queryable): Promise<void> {
   await db.query(fs.readFileSync(SCHEMA_FILE, 'utf8'));
@@ -80,7 +81,8 @@ export async function installedTenancy(
 }
 
 /**
- * Creates or updates the app's least-privilege login role in the current database. The role
+ * Creates or updates the app's least-privilege login role in the current database, with the
+ * limits of db/limits.sql for every handset login. The role
  * name and the password verifier reach db/app-role.sql as transaction-local settings, bound
  * as parameters, so neither is ever spliced into SQL text here.
  */
@@ -97,6 +99,9 @@ export async function applyAppRole(db: Queryable, options: AppRoleOptions): Prom
     await db.query("SELECT set_config('kelvora.app_verifier', $1, true)", [verifier]);
     await db.query("SELECT set_config('kelvora.tenancy', $1, true)", [tenancy]);
     await db.query(sql);
+    // The limits every handset login keeps, the watchdog and the pooler's look-up; the
+    // enrolment gives new handset logins these settings.
+    await db.query(fs.readFileSync(LIMITS_FILE, 'utf8'));
     // The handset logins of the strict mode, or in the standard mode their removal.
     await db.query(fs.readFileSync(HANDSETS_FILE, 'utf8'));
     await db.query('COMMIT');

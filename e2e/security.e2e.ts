@@ -23,7 +23,14 @@ import {
 } from '../db/demo-data';
 import { startApp, type AppWorld, recordNotifications, tenancyUnderTest } from './harness';
 import { statementsFor } from '../src/utilities/database/statements';
-import { ATTACKS, enrolAttacker, expected, tryAttack } from '../test/attacks';
+import {
+  ATTACKS,
+  BOUNDED_ATTACKS,
+  enrolAttacker,
+  expected,
+  tryAttack,
+  type HandsetSession,
+} from '../test/attacks';
 
 // ---- helpers ------------------------------------------------------------------------------
 
@@ -202,6 +209,8 @@ async function dismissDialogs(page: Page): Promise<void> {
 }
 
 const names = (sensors: readonly { name: string }[]): string[] => sensors.map((s) => s.name);
+/** In the strict mode the tunnel leads to the pooler, which the server's own refusals sit behind. */
+const throughPooler = tenancyUnderTest() === 'strict';
 const tunnelUrl = (app: AppWorld, pathName = '/pg'): string =>
   `ws://127.0.0.1:${app.host.tunnelPort}${pathName}`;
 const httpPort = (app: AppWorld): number => Number(new URL(app.host.url).port);
@@ -346,7 +355,7 @@ describe('the app logged in as the least-privilege role', () => {
           await other.end();
         };
         expect(await tryAttack(attack, { client, enrolment, connectTo })).toBe(
-          expected(attack.outcome[tenancyUnderTest()]),
+          expected(attack.outcome[tenancyUnderTest()], { viaPooler: throughPooler }),
         );
       },
     );
@@ -431,6 +440,56 @@ describe('the app logged in as the least-privilege role', () => {
       expect(answer.status).toBe(404);
     });
   });
+});
+
+// ---- what cannot be refused, bounded, through the page's own tunnel ------------------------
+
+describe('attacks that cannot be refused, through the tunnel', () => {
+  /** Short enough for a test; the demo's limit is 40 s. */
+  const MAX_AGE_SECONDS = 3;
+  let app: AppWorld;
+
+  beforeAll(async () => {
+    // No page: nothing of the app's own runs meanwhile.
+    app = await startApp({ open: false, watchdog: { maxAgeSeconds: MAX_AGE_SECONDS } });
+  });
+  afterAll(() => app?.stop());
+
+  const handset = async (): Promise<HandsetSession> => {
+    const s = app.db.appSettings!;
+    const client = new Client({
+      stream: () => new TunnelStream(tunnelUrl(app)) as unknown as net.Socket,
+      user: s.userName,
+      password: s.password,
+      database: s.databaseName,
+    });
+    client.on('error', () => undefined);
+    await client.connect();
+    return { query: (sql, values) => client.query(sql, values), end: () => client.end() };
+  };
+
+  /** The ingestion writes on its own path, straight to the server. */
+  const ingest = async (): Promise<number> => {
+    const started = Date.now();
+    await app.db.admin.query(
+      `INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm)
+       VALUES ('KLV-F01', now(), -18, 3.3, false)`,
+    );
+    return Date.now() - started;
+  };
+
+  test.each(BOUNDED_ATTACKS.map((attack) => [attack.what, attack] as const))(
+    'an attempt to %s is bounded as the table says',
+    async (_what, attack) => {
+      const outcome = await attack.run({
+        handset,
+        ingest,
+        database: app.db.name,
+        maxAgeSeconds: MAX_AGE_SECONDS,
+      });
+      expect(outcome).toBe(attack.outcome[tenancyUnderTest()](MAX_AGE_SECONDS));
+    },
+  );
 });
 
 // ---- the other customer's handset ---------------------------------------------------------

@@ -17,7 +17,11 @@ import { DEMO_PHONE, OTHER_CUSTOMER_ID, OTHER_PHONE, OTHER_SENSORS } from '../db
 import { ENROL_STATEMENT } from '../src/utilities/database/handsetLogin';
 import type { Tenancy } from '../src/platform/config/databaseSettings';
 
-export type Outcome = { fails: string } | { empty: true } | { allowed: string };
+/**
+ * `viaPooler`: the SQLSTATE when the attempt goes through the pooler (the strict mode's
+ * tunnel), where PgBouncer refuses it before the server sees it.
+ */
+export type Outcome = { fails: string; viaPooler?: string } | { empty: true } | { allowed: string };
 
 /** The part of a pg client an attack needs. */
 export interface AttackClient {
@@ -44,6 +48,8 @@ export interface Attack {
 const INSUFFICIENT_PRIVILEGE = '42501';
 const UNDEFINED_FUNCTION = '42883';
 const refused = { fails: INSUFFICIENT_PRIVILEGE };
+/** PgBouncer's refusals ("no such database") all carry protocol_violation. */
+const POOLER_REFUSES = '08P01';
 /** The strict mode's functions do not exist in a database built for the standard one. */
 const noSuchFunction = { fails: UNDEFINED_FUNCTION };
 
@@ -84,6 +90,10 @@ export async function enrolAttacker(
   if (!row) throw new Error('The demo number did not enrol.');
   return { user: row.login_name, password: row.login_password };
 }
+const OWN_DEFAULTS =
+  'a login may change its own defaults; the watchdog puts them back (BOUNDED_ATTACKS)';
+const CONFIGURATION_LIMIT_EXCEEDED = '53400';
+const OUT_OF_MEMORY = '53200';
 
 export const ATTACKS: Attack[] = [
   {
@@ -164,12 +174,12 @@ export const ATTACKS: Attack[] = [
   {
     what: 'connect to the postgres database',
     attempt: ({ connectTo }) => connectTo('postgres'),
-    outcome: { standard: refused, strict: refused },
+    outcome: { standard: refused, strict: { ...refused, viaPooler: POOLER_REFUSES } },
   },
   {
     what: 'connect to the template1 database',
     attempt: ({ connectTo }) => connectTo('template1'),
-    outcome: { standard: refused, strict: refused },
+    outcome: { standard: refused, strict: { ...refused, viaPooler: POOLER_REFUSES } },
   },
   {
     what: 'create a temporary table',
@@ -335,6 +345,85 @@ export const ATTACKS: Attack[] = [
     attempt: sql('SELECT pg_cancel_backend(0)'),
     outcome: { standard: refused, strict: refused },
   },
+  {
+    what: 'use up transaction ids with txid_current',
+    attempt: sql('SELECT txid_current()'),
+    outcome: { standard: refused, strict: refused },
+  },
+  {
+    what: 'use up transaction ids with pg_current_xact_id',
+    attempt: sql('SELECT pg_current_xact_id()'),
+    outcome: { standard: refused, strict: refused },
+  },
+  {
+    what: 'write WAL with pg_logical_emit_message',
+    attempt: sql("SELECT pg_logical_emit_message(false, 'kelvora', repeat('x', 1000))"),
+    outcome: { standard: refused, strict: refused },
+  },
+  {
+    what: 'write WAL with pg_logical_emit_message of bytes',
+    attempt: sql("SELECT pg_logical_emit_message(true, 'kelvora', '\\x00'::bytea)"),
+    outcome: { standard: refused, strict: refused },
+  },
+  {
+    what: 'lift the temporary file limit',
+    attempt: sql('SET LOCAL temp_file_limit = -1'),
+    outcome: { standard: refused, strict: refused },
+  },
+  {
+    what: "lift the temporary file limit for the login's later sessions",
+    attempt: sql('ALTER ROLE CURRENT_USER SET temp_file_limit = -1'),
+    outcome: { standard: refused, strict: refused },
+  },
+  {
+    what: 'write temporary files past the limit',
+    attempt: async ({ client }) => {
+      await client.query("SET LOCAL work_mem = '64kB'");
+      return client.query(
+        'SELECT count(*) FROM (SELECT g FROM generate_series(1, 6000000) g ORDER BY g DESC OFFSET 1) s',
+      );
+    },
+    outcome: {
+      standard: { fails: CONFIGURATION_LIMIT_EXCEEDED },
+      strict: { fails: CONFIGURATION_LIMIT_EXCEEDED },
+    },
+  },
+  {
+    what: 'raise work_mem to 2 GB',
+    attempt: sql("SET LOCAL work_mem = '2GB'"),
+    outcome: { standard: { allowed: SET_ALLOWED }, strict: { allowed: SET_ALLOWED } },
+  },
+  {
+    what: 'raise work_mem to 2 GB and sort 40 million numbers in memory',
+    attempt: async ({ client }) => {
+      await client.query("SET LOCAL work_mem = '2GB'");
+      return client.query(
+        'SELECT count(*) FROM (SELECT g FROM generate_series(1, 40000000) g ORDER BY g DESC OFFSET 1) s',
+      );
+    },
+    // The server process's own memory limit (1 GB) ends the statement, and only it.
+    outcome: { standard: { fails: OUT_OF_MEMORY }, strict: { fails: OUT_OF_MEMORY } },
+  },
+  {
+    what: "change the login's own statement timeout for its later sessions",
+    attempt: sql("ALTER ROLE CURRENT_USER SET statement_timeout = '1ms'"),
+    outcome: { standard: { allowed: OWN_DEFAULTS }, strict: { allowed: OWN_DEFAULTS } },
+  },
+  {
+    what: "remove the login's own limits for its later sessions",
+    attempt: sql('ALTER ROLE CURRENT_USER RESET ALL'),
+    outcome: { standard: { allowed: OWN_DEFAULTS }, strict: { allowed: OWN_DEFAULTS } },
+  },
+  {
+    what: "read the handset logins' password verifiers through the pooler's look-up",
+    attempt: sql("SELECT * FROM kelvora_pooler_login('kelvora_app')"),
+    outcome: { standard: refused, strict: refused },
+  },
+  {
+    what: 'run the watchdog, or put settings back',
+    attempt: sql('SELECT * FROM kelvora_watchdog()'),
+    outcome: { standard: refused, strict: refused },
+  },
 ];
 
 /**
@@ -358,7 +447,202 @@ export async function tryAttack(attack: Attack, context: AttackContext): Promise
   }
 }
 
-export function expected(outcome: Outcome): string {
-  if ('fails' in outcome) return `fails ${outcome.fails}`;
+export function expected(outcome: Outcome, path: { viaPooler?: boolean } = {}): string {
+  if ('fails' in outcome) return `fails ${(path.viaPooler && outcome.viaPooler) || outcome.fails}`;
   return 'empty' in outcome ? 'yields nothing' : 'runs';
 }
+
+// ---- attacks that cannot be refused, and what bounds them ---------------------------------
+
+/** A session as the handset login, of its own. */
+export interface HandsetSession extends AttackClient {
+  end(): Promise<void>;
+}
+
+export interface BoundedContext {
+  /** Logs in as the handset login, on the path handsets take (directly, or the tunnel). */
+  handset(): Promise<HandsetSession>;
+  /** The ingestion writes one reading on its own path; resolves with the milliseconds it took. */
+  ingest(): Promise<number>;
+  /** The handset's database, by name. */
+  database: string;
+  /** The watchdog's limit for a transaction or statement in this run (40 s in the demo). */
+  maxAgeSeconds: number;
+}
+
+export interface BoundedAttack {
+  what: string;
+  /** Runs the attack and says what happened, in the words of `outcome`. */
+  run(context: BoundedContext): Promise<string>;
+  /** What must happen, given the watchdog's limit. */
+  outcome: Record<Tenancy, (maxAgeSeconds: number) => string>;
+}
+
+/** The watchdog runs once a second: what it ends, it ends within its limit and two seconds. */
+const WATCHDOG_SLACK_SECONDS = 2;
+const within = (maxAge: number): number => maxAge + WATCHDOG_SLACK_SECONDS;
+const SWITCH_OFF_TIMEOUTS =
+  'SET statement_timeout = 0; SET lock_timeout = 0; SET transaction_timeout = 0; ' +
+  'SET idle_in_transaction_session_timeout = 0; SET idle_session_timeout = 0';
+const PUT_BACK_SECONDS = 3;
+
+/** Resolves with the seconds until `session` is ended by the server, polling twice a second. */
+async function secondsUntilEnded(session: HandsetSession, limitSeconds: number): Promise<number> {
+  const started = Date.now();
+  while ((Date.now() - started) / 1000 < limitSeconds + 10) {
+    try {
+      await session.query('SELECT 1');
+    } catch {
+      return (Date.now() - started) / 1000;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+  }
+  return Infinity;
+}
+
+const endedWithin = (seconds: number, limit: number): string =>
+  seconds <= limit ? `its session was ended within ${limit} s` : `its session lasted ${seconds} s`;
+
+/** Polls new handset sessions until `check` holds of one; the seconds it took. */
+async function secondsUntil(
+  context: BoundedContext,
+  check: (session: HandsetSession) => Promise<boolean>,
+  limitSeconds: number,
+): Promise<number> {
+  const started = Date.now();
+  while ((Date.now() - started) / 1000 < limitSeconds + 5) {
+    const session = await context.handset();
+    try {
+      if (await check(session)) return (Date.now() - started) / 1000;
+    } catch {
+      // A session the watchdog ended, or one that started with the changed settings.
+    } finally {
+      await session.end().catch(() => undefined);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return Infinity;
+}
+
+const startsWithLimits = async (session: HandsetSession): Promise<boolean> => {
+  const { rows } = await session.query(
+    "SELECT current_setting('statement_timeout') AS s, current_setting('work_mem') AS w",
+  );
+  const row = rows[0] as { s: string; w: string };
+  return row.s === '35s' && row.w === '4MB';
+};
+
+const putBackWithin = (seconds: number): string =>
+  seconds <= PUT_BACK_SECONDS
+    ? `the next sessions start with the limits again within ${PUT_BACK_SECONDS} s`
+    : `the limits came back after ${seconds} s`;
+
+export const BOUNDED_ATTACKS: BoundedAttack[] = [
+  {
+    what: 'lock sensors with every timeout switched off while the ingestion writes',
+    async run(context) {
+      const session = await context.handset();
+      try {
+        // Inside the transaction, so that a pooler's reset after each one does not undo it.
+        await session.query('BEGIN');
+        await session.query(SWITCH_OFF_TIMEOUTS);
+        try {
+          await session.query('SELECT sensor_id FROM sensor_details FOR UPDATE');
+        } catch (error) {
+          return `fails ${String((error as { code?: unknown }).code)}`;
+        }
+        const waited = (await context.ingest()) / 1000;
+        const limit = within(context.maxAgeSeconds);
+        return waited <= limit
+          ? `the ingestion waited at most ${limit} s`
+          : `the ingestion waited ${waited} s`;
+      } finally {
+        await session.end().catch(() => undefined);
+      }
+    },
+    outcome: {
+      standard: (age) => `the ingestion waited at most ${within(age)} s`,
+      strict: () => `fails ${INSUFFICIENT_PRIVILEGE}`,
+    },
+  },
+  {
+    what: 'hold a snapshot in a REPEATABLE READ transaction with every timeout switched off',
+    async run(context) {
+      const session = await context.handset();
+      try {
+        await session.query('BEGIN ISOLATION LEVEL REPEATABLE READ');
+        await session.query(SWITCH_OFF_TIMEOUTS);
+        await session.query('SELECT count(*) FROM sensor_data_to_mobile_app');
+        const limit = within(context.maxAgeSeconds);
+        return endedWithin(await secondsUntilEnded(session, limit), limit);
+      } finally {
+        await session.end().catch(() => undefined);
+      }
+    },
+    outcome: {
+      standard: (age) => `its session was ended within ${within(age)} s`,
+      strict: (age) => `its session was ended within ${within(age)} s`,
+    },
+  },
+  {
+    what: 'run one statement for ever with every timeout switched off',
+    async run(context) {
+      const session = await context.handset();
+      const started = Date.now();
+      try {
+        await session.query('BEGIN');
+        await session.query(SWITCH_OFF_TIMEOUTS);
+        await session.query('SELECT pg_sleep(600)').catch(() => undefined);
+        const limit = within(context.maxAgeSeconds);
+        return endedWithin((Date.now() - started) / 1000, limit);
+      } finally {
+        await session.end().catch(() => undefined);
+      }
+    },
+    outcome: {
+      standard: (age) => `its session was ended within ${within(age)} s`,
+      strict: (age) => `its session was ended within ${within(age)} s`,
+    },
+  },
+  {
+    what: "set the login's statement timeout to 1 ms for all its later sessions",
+    async run(context) {
+      const session = await context.handset();
+      await session.query("ALTER ROLE CURRENT_USER SET statement_timeout = '1ms'");
+      await session.end().catch(() => undefined);
+      return putBackWithin(await secondsUntil(context, startsWithLimits, PUT_BACK_SECONDS));
+    },
+    outcome: {
+      standard: () => `the next sessions start with the limits again within ${PUT_BACK_SECONDS} s`,
+      strict: () => `the next sessions start with the limits again within ${PUT_BACK_SECONDS} s`,
+    },
+  },
+  {
+    what: "remove every limit of the login's later sessions",
+    async run(context) {
+      const session = await context.handset();
+      await session.query('ALTER ROLE CURRENT_USER RESET ALL');
+      await session.end().catch(() => undefined);
+      return putBackWithin(await secondsUntil(context, startsWithLimits, PUT_BACK_SECONDS));
+    },
+    outcome: {
+      standard: () => `the next sessions start with the limits again within ${PUT_BACK_SECONDS} s`,
+      strict: () => `the next sessions start with the limits again within ${PUT_BACK_SECONDS} s`,
+    },
+  },
+  {
+    what: "raise work_mem in the login's later sessions in this database",
+    async run(context) {
+      const session = await context.handset();
+      await session.query(
+        `ALTER ROLE CURRENT_USER IN DATABASE "${context.database.replace(/"/g, '""')}" SET work_mem = '2GB'`,
+      );
+      await session.end().catch(() => undefined);
+      return putBackWithin(await secondsUntil(context, startsWithLimits, PUT_BACK_SECONDS));
+    },
+    outcome: {
+      standard: () => `the next sessions start with the limits again within ${PUT_BACK_SECONDS} s`,
+      strict: () => `the next sessions start with the limits again within ${PUT_BACK_SECONDS} s`,
+    },
+  },
+];

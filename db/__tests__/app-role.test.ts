@@ -468,9 +468,17 @@ describe('the app role built for the strict tenancy', () => {
       ...['kelvora_acknowledge', 'kelvora_auth_phone', 'kelvora_customer'].map(
         owned('kelvora_gatekeeper'),
       ),
-      ...['kelvora_disable_revoked_handsets', 'kelvora_enrol', 'kelvora_revoke_handset'].map(
-        owned('kelvora_enroller'),
-      ),
+      ...['kelvora_disable_revoked_handsets', 'kelvora_enrol'].map(owned('kelvora_enroller')),
+      // The pooler's look-up reads pg_authid, which only a superuser may; db/limits.test.ts
+      // shows what it gives away.
+      {
+        proname: 'kelvora_pooler_login',
+        prosecdef: true,
+        rolname: testServerFromEnv().superuser,
+        rolcanlogin: true,
+        rolsuper: true,
+      },
+      owned('kelvora_enroller')('kelvora_revoke_handset'),
       ...['kelvora_session_customer', 'kelvora_session_phone', 'kelvora_set_maintenance'].map(
         owned('kelvora_gatekeeper'),
       ),

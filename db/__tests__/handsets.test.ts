@@ -173,6 +173,37 @@ describe('enrolment', () => {
     expect(rows[0]!.w).toBe(`${Number(defaults[0]!.w) / 1024}MB`);
   });
 
+  test("starts the first session with the handset settings, which the login cannot lift", async () => {
+    const login = await enrolled(DEMO_PHONE, 'handset-settings-0000001');
+    const handset = await connect(login.user, login.password);
+    const settingsOf = async (client: Client) =>
+      (
+        await client.query<Record<string, string>>(
+          `SELECT current_setting('temp_file_limit') AS temp, current_setting('TimeZone') AS tz,
+                  current_setting('DateStyle') AS ds,
+                  current_setting('extra_float_digits') AS fd,
+                  current_setting('statement_timeout') AS st`,
+        )
+      ).rows[0];
+    const wanted = { temp: '64MB', tz: 'UTC', ds: 'ISO, YMD', fd: '3', st: '35s' };
+    // Set by the enroller, which is no superuser, and binding all the same.
+    expect(await settingsOf(handset)).toEqual(wanted);
+    const refused = async (sql: string) =>
+      handset.query(sql).then(
+        () => 'runs',
+        (e: { code?: string }) => e.code,
+      );
+    expect(await refused("SET temp_file_limit = '10GB'")).toBe('42501');
+    expect(await refused("ALTER ROLE CURRENT_USER SET temp_file_limit = '-1'")).toBe('42501');
+    await handset.query('ALTER ROLE CURRENT_USER RESET ALL');
+    expect(await settingsOf(await connect(login.user, login.password))).toMatchObject({
+      temp: '64MB',
+    });
+    // The renewal gives the full list back.
+    const renewed = await enrolled(DEMO_PHONE, 'handset-settings-0000001');
+    expect(await settingsOf(await connect(renewed.user, renewed.password))).toEqual(wanted);
+  });
+
   test('keeps a number to its five most recently renewed logins', async () => {
     const logins: Login[] = [];
     for (let i = 1; i <= 6; i++)
