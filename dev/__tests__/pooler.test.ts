@@ -12,26 +12,44 @@ import { startTestServer, type TestServer } from '../pg/testCluster';
 import type { Cluster } from '../pg/cluster';
 import { startPooler, type Pooler } from '../pooler';
 import { scramVerifier, setupDatabase } from '../../db/setup';
-import { DEMO_CUSTOMER_ID, DEMO_PHONE } from '../../db/demo-data';
+import {
+  DEMO_CUSTOMER_ID,
+  DEMO_PHONE,
+  OTHER_CUSTOMER_ID,
+  OTHER_PHONE,
+  OTHER_SENSORS,
+} from '../../db/demo-data';
 import {
   makeDatabaseSettings,
   type DatabaseSettings,
 } from '../../src/platform/config/databaseSettings';
 import { installNodeDatabase } from '../../src/platform/testing/nodeDatabase';
 import { runOperation } from '../../src/utilities/database/operation';
+import {
+  ENROL_STATEMENT,
+  HANDSET_LOGIN_KEY,
+  isHandsetNotAuthorised,
+  resetHandsetEnrolment,
+} from '../../src/utilities/database/handsetLogin';
+import { installFakePlatform, type FakePlatform } from '../../src/platform/testing';
+import { resetHandsetNumber, setHandsetNumber } from '../../src/utilities/handsetNumber';
 import { STATEMENTS, likePatternFor, statementsFor } from '../../src/utilities/database/statements';
 
 jest.setTimeout(120_000);
 
 const DATABASE = 'kelvora';
-const HANDSET = 'kelvora_app';
+/** The login the app carries: in the strict mode it may only enrol a handset. */
+const APP_LOGIN = 'kelvora_app';
+const appPassword = crypto.randomBytes(18).toString('base64url');
+/** A handset login for the demo number, enrolled through the pooler. */
+let HANDSET = '';
+let handsetPassword = '';
 const SERVER_CONNECTIONS = 5;
 const LOGIN_TIMEOUT_SECONDS = 2;
 
 let server: TestServer;
 let cluster: Cluster;
 let pooler: Pooler;
-const handsetPassword = crypto.randomBytes(18).toString('base64url');
 
 const superuser = (): Client =>
   new Client({
@@ -44,8 +62,8 @@ const superuser = (): Client =>
 
 const settingsAt = (
   where: { host: string; port: number },
-  user = HANDSET,
-  password = handsetPassword,
+  user = APP_LOGIN,
+  password = appPassword,
 ) =>
   makeDatabaseSettings({
     host: where.host,
@@ -73,7 +91,7 @@ beforeAll(async () => {
   await owner.query("SET TIME ZONE 'UTC'");
   await setupDatabase(owner, {
     demo: true,
-    appRole: { roleName: HANDSET, password: handsetPassword, tenancy: 'strict' },
+    appRole: { roleName: APP_LOGIN, password: appPassword, tenancy: 'strict' },
   });
   await owner.end();
   pooler = await startPooler({
@@ -83,15 +101,41 @@ beforeAll(async () => {
     maxServerConnections: SERVER_CONNECTIONS,
     clientLoginTimeoutSeconds: LOGIN_TIMEOUT_SECONDS,
   });
+  // The enrolment login is a member of kelvora_handsets too, so it reaches the enrolment
+  // through the pooler like every handset.
+  const enrolment = new Client({
+    host: pooler.host,
+    port: pooler.port,
+    database: DATABASE,
+    user: APP_LOGIN,
+    password: appPassword,
+  });
+  await enrolment.connect();
+  const { rows } = await enrolment.query<{ login_name: string; login_password: string }>(
+    ENROL_STATEMENT,
+    [DEMO_PHONE, 'pooler-test-handset-0001'],
+  );
+  await enrolment.end();
+  HANDSET = rows[0]!.login_name;
+  handsetPassword = rows[0]!.login_password;
+});
+beforeEach(() => {
+  resetHandsetNumber();
+  resetHandsetEnrolment();
+  installFakePlatform();
 });
 afterAll(async () => {
   await pooler?.stop();
   await cluster?.destroy();
 });
 
-/** The app's operations, each on a connection of its own, as the app makes them. */
-async function appReads(settings: DatabaseSettings): Promise<unknown[]> {
+/**
+ * The app's operations, each on a connection of its own, as the app makes them; `asUser`
+ * turns a superuser's connection into that login's session first.
+ */
+async function appReads(settings: DatabaseSettings, asUser?: string): Promise<unknown[]> {
   installNodeDatabase(settings);
+  setHandsetNumber(DEMO_PHONE);
   const strict = statementsFor('strict');
   const calls: [string, unknown[]][] = [
     strict.authPhones(DEMO_PHONE),
@@ -107,7 +151,10 @@ async function appReads(settings: DatabaseSettings): Promise<unknown[]> {
   const results: unknown[] = [];
   for (const [text, values] of calls) {
     results.push(
-      await runOperation((conn) => conn.query(text, values as (string | boolean)[]), settings),
+      await runOperation(async (conn) => {
+        if (asUser) await conn.query(`SET SESSION AUTHORIZATION ${asUser}`);
+        return conn.query(text, values as (string | boolean)[]);
+      }, settings),
     );
   }
   return results;
@@ -115,7 +162,11 @@ async function appReads(settings: DatabaseSettings): Promise<unknown[]> {
 
 describe('through the pooler', () => {
   test("the app's own client runs every read and a write, with the rows it gets directly", async () => {
-    const direct = await appReads(settingsAt(server, server.superuser, server.superuserPassword));
+    const direct = await appReads(
+      { ...settingsAt(server, server.superuser, server.superuserPassword), tenancy: 'standard' },
+      HANDSET,
+    );
+    // The app enrols through the pooler, then signs in there as its own handset login.
     const pooled = await appReads(settingsAt(pooler));
     expect(pooled).toEqual(direct);
     // The history's time stamps and the temperatures came through as the app reads them.
@@ -161,7 +212,7 @@ describe('who logs in where', () => {
     [
       "a handset login on the server's own port",
       () => ({ host: server.host, port: server.port, user: HANDSET, password: handsetPassword }),
-      /pg_hba.conf rejects connection .* user "kelvora_app"/,
+      /pg_hba.conf rejects connection .* user "kelvora_app_h_/,
     ],
     [
       "the pooler's look-up login on the server's own port",
@@ -263,6 +314,76 @@ describe("a handset login's changes", () => {
       expect(await through(renewed)).toBe('logged in');
     } finally {
       await owner(`ALTER ROLE ${HANDSET} PASSWORD '${scramVerifier(handsetPassword)}'`);
+    }
+  });
+});
+
+describe("the app's handset login through the pooler", () => {
+  const owner = async (sql: string, params: unknown[] = []): Promise<void> => {
+    const c = superuser();
+    await c.connect();
+    try {
+      await c.query(sql, params);
+    } finally {
+      await c.end();
+    }
+  };
+  const stored = (fakes: FakePlatform): { userName: string; password: string } =>
+    JSON.parse(fakes.secureStore.entries.get(HANDSET_LOGIN_KEY)!) as {
+      userName: string;
+      password: string;
+    };
+  const dashboard = () =>
+    runOperation((conn) => conn.query(STATEMENTS.dashboard, [OTHER_CUSTOMER_ID]));
+
+  test("enrols again when the pooler refuses its login, and is 'not authorised' once the number is gone", async () => {
+    const fakes = installFakePlatform();
+    installNodeDatabase(settingsAt(pooler));
+    setHandsetNumber(OTHER_PHONE);
+    expect(await dashboard()).toHaveLength(OTHER_SENSORS.length);
+    const first = stored(fakes);
+
+    // Disabled: PgBouncer's look-up no longer finds it ("no such user", 08P01).
+    await owner(`ALTER ROLE ${first.userName} NOLOGIN`);
+    for (let refresh = 1; refresh <= 3; refresh++) {
+      expect(await dashboard()).toHaveLength(OTHER_SENSORS.length);
+    }
+    const second = stored(fakes);
+    expect(second.userName).toBe(first.userName);
+    expect(second.password).not.toBe(first.password);
+
+    // Another password: "SASL authentication failed" (08P01).
+    await owner(`ALTER ROLE ${second.userName} PASSWORD '${scramVerifier('changed-by-holder')}'`);
+    expect(await dashboard()).toHaveLength(OTHER_SENSORS.length);
+    expect(stored(fakes).password).not.toBe(second.password);
+
+    // The number no longer authorised: its login is disabled and the enrolment gives none.
+    const { rows } = await (async () => {
+      const c = superuser();
+      await c.connect();
+      try {
+        return await c.query('SELECT * FROM auth_phones WHERE auth_phone = $1', [OTHER_PHONE]);
+      } finally {
+        await c.end();
+      }
+    })();
+    await owner('DELETE FROM auth_phones WHERE auth_phone = $1', [OTHER_PHONE]);
+    try {
+      for (let refresh = 1; refresh <= 3; refresh++) {
+        await expect(
+          dashboard().then(
+            () => 'read',
+            (e: unknown) => isHandsetNotAuthorised(e),
+          ),
+        ).resolves.toBe(true);
+      }
+    } finally {
+      const columns = Object.keys(rows[0] as object);
+      await owner(
+        `INSERT INTO auth_phones (${columns.join(', ')})
+         VALUES (${columns.map((_, i) => `$${i + 1}`).join(', ')})`,
+        columns.map((c) => (rows[0] as Record<string, unknown>)[c]),
+      );
     }
   });
 });

@@ -45,10 +45,25 @@ export function isHandsetNotAuthorised(error: unknown): boolean {
   return error instanceof HandsetNotAuthorised;
 }
 
-/** The server refused the login itself: a wrong password, or a login that may not log in. */
+/**
+ * PgBouncer's own answers to a handset login it refuses, all with SQLSTATE 08P01: a login
+ * its look-up does not find (disabled, dropped), and a password that does not match.
+ */
+const POOLER_LOGIN_REFUSALS = new Set([
+  'no such user',
+  'SASL authentication failed',
+  'password authentication failed',
+]);
+
+/**
+ * The login itself was refused: a wrong password, or a login that may not log in, from the
+ * server (28P01, 28000) or from the pooler in front of it (08P01 with one of its texts).
+ */
 export function isLoginRefused(error: unknown): boolean {
-  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : 0;
-  return code === '28P01' || code === '28000';
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (code === '28P01' || code === '28000') return true;
+  return code === '08P01' && typeof message === 'string' && POOLER_LOGIN_REFUSALS.has(message);
 }
 
 function issuerOf(settings: DatabaseSettings): string {
