@@ -11,7 +11,8 @@
  * - Clients: many, each with `client_login_timeout` to log in, so sockets that never finish a
  *   login are dropped within seconds and never reach the server.
  * - Server connections: at most `maxServerConnections` per database, so no number of clients
- *   takes the server's slots.
+ *   or of handset logins takes the server's slots; PgBouncer pools per (database, login), and
+ *   each login gets at most `maxServerConnectionsPerLogin`, its CONNECTION LIMIT.
  * - Transaction pooling with DISCARD ALL after every transaction: nothing a client SETs
  *   outlives its transaction or reaches another client. The app's start-up `options` cannot be
  *   passed through a pool and are dropped (`ignore_startup_parameters`); the handset logins'
@@ -33,8 +34,14 @@ export interface PoolerOptions {
   databases: readonly string[];
   /** 0 or absent picks a free port. */
   port?: number;
-  /** Server connections per database (default 20). */
+  /** Server connections per database (default 20), for all its handset logins together. */
   maxServerConnections?: number;
+  /**
+   * Server connections per login (default 3, the CONNECTION LIMIT the enrolment gives each
+   * handset login): more would only be refused by the server; a handset's further
+   * transactions wait in the pooler instead.
+   */
+  maxServerConnectionsPerLogin?: number;
   /** Clients at once (default 1000, within the process's usual 1024 file descriptors). */
   maxClients?: number;
   /** Seconds a client has to log in (default 5). */
@@ -50,6 +57,7 @@ export interface Pooler {
 }
 
 export const DEFAULT_POOLER_SERVER_CONNECTIONS = 20;
+const DEFAULT_POOLER_SERVER_CONNECTIONS_PER_LOGIN = 3;
 export const DEFAULT_POOLER_CLIENTS = 1000;
 export const DEFAULT_CLIENT_LOGIN_TIMEOUT_SECONDS = 5;
 
@@ -100,6 +108,8 @@ export function poolerConfig(options: PoolerOptions & { port: number; dir: strin
     `max_client_conn = ${options.maxClients ?? DEFAULT_POOLER_CLIENTS}`,
     `default_pool_size = ${servers}`,
     `max_db_connections = ${servers}`,
+    // Every handset is a login of its own, with pools of its own: this bounds each of them.
+    `max_user_connections = ${options.maxServerConnectionsPerLogin ?? DEFAULT_POOLER_SERVER_CONNECTIONS_PER_LOGIN}`,
     `client_login_timeout = ${options.clientLoginTimeoutSeconds ?? DEFAULT_CLIENT_LOGIN_TIMEOUT_SECONDS}`,
     // A client waits at most this long for a server connection: below the app's 30 s.
     'query_wait_timeout = 25',

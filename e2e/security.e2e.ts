@@ -452,15 +452,25 @@ describe('attacks that cannot be refused, through the tunnel', () => {
   beforeAll(async () => {
     // No page: nothing of the app's own runs meanwhile.
     app = await startApp({ open: false, watchdog: { maxAgeSeconds: MAX_AGE_SECONDS } });
+    if (tenancyUnderTest() === 'strict') {
+      // The strict mode's handset sessions run as a login of their own, enrolled here.
+      const enrolment = await handset();
+      try {
+        login = await enrolAttacker(enrolment, 'attack-handset-bounded-01');
+      } finally {
+        await enrolment.end();
+      }
+    }
   });
   afterAll(() => app?.stop());
 
+  let login: { user: string; password: string } | undefined;
   const handset = async (): Promise<HandsetSession> => {
     const s = app.db.appSettings!;
     const client = new Client({
       stream: () => new TunnelStream(tunnelUrl(app)) as unknown as net.Socket,
-      user: s.userName,
-      password: s.password,
+      user: login?.user ?? s.userName,
+      password: login?.password ?? s.password,
       database: s.databaseName,
     });
     client.on('error', () => undefined);

@@ -71,8 +71,9 @@ const SHARED_LOGIN =
 const OWN_LOGIN = "a handset's own login: it reaches this handset only, which enrols again";
 const STANDARD_READS_ALL = 'not protected in standard mode: the views show every customer';
 const ENROLMENT_LOGIN =
-  'the enrolment login is shared: new enrolments fail until the operator puts it back; ' +
-  'enrolled handsets keep their own logins';
+  'the enrolment login is shared: new enrolments fail until the operator applies the role ' +
+  'again (the watchdog puts back its settings, never a password); enrolled handsets keep ' +
+  'their own logins';
 
 /** The handset id the attacks enrol with. */
 export const ATTACK_HANDSET_ID = 'attack-handset-0000000001';
@@ -90,8 +91,12 @@ export async function enrolAttacker(
   if (!row) throw new Error('The demo number did not enrol.');
   return { user: row.login_name, password: row.login_password };
 }
+const SHARED_DEFAULTS =
+  'not protected in standard mode: every handset shares this login; the watchdog puts its ' +
+  'defaults back within a second (BOUNDED_ATTACKS)';
 const OWN_DEFAULTS =
-  'a login may change its own defaults; the watchdog puts them back (BOUNDED_ATTACKS)';
+  "a handset's own login: that handset only; the watchdog puts its defaults back within a " +
+  'second, a renewal too (BOUNDED_ATTACKS)';
 const CONFIGURATION_LIMIT_EXCEEDED = '53400';
 const OUT_OF_MEMORY = '53200';
 
@@ -234,12 +239,12 @@ export const ATTACKS: Attack[] = [
   {
     what: "make the login's every statement time out at once",
     attempt: sql("ALTER ROLE CURRENT_USER SET statement_timeout = '1ms'"),
-    outcome: { standard: { allowed: SHARED_LOGIN }, strict: { allowed: OWN_LOGIN } },
+    outcome: { standard: { allowed: SHARED_DEFAULTS }, strict: { allowed: OWN_DEFAULTS } },
   },
   {
     what: "remove the login's server-side limits",
     attempt: sql('ALTER ROLE CURRENT_USER RESET ALL'),
-    outcome: { standard: { allowed: SHARED_LOGIN }, strict: { allowed: OWN_LOGIN } },
+    outcome: { standard: { allowed: SHARED_DEFAULTS }, strict: { allowed: OWN_DEFAULTS } },
   },
   {
     what: "change the app's shared login's password",
@@ -403,16 +408,6 @@ export const ATTACKS: Attack[] = [
     },
     // The server process's own memory limit (1 GB) ends the statement, and only it.
     outcome: { standard: { fails: OUT_OF_MEMORY }, strict: { fails: OUT_OF_MEMORY } },
-  },
-  {
-    what: "change the login's own statement timeout for its later sessions",
-    attempt: sql("ALTER ROLE CURRENT_USER SET statement_timeout = '1ms'"),
-    outcome: { standard: { allowed: OWN_DEFAULTS }, strict: { allowed: OWN_DEFAULTS } },
-  },
-  {
-    what: "remove the login's own limits for its later sessions",
-    attempt: sql('ALTER ROLE CURRENT_USER RESET ALL'),
-    outcome: { standard: { allowed: OWN_DEFAULTS }, strict: { allowed: OWN_DEFAULTS } },
   },
   {
     what: "read the handset logins' password verifiers through the pooler's look-up",

@@ -173,7 +173,7 @@ describe('enrolment', () => {
     expect(rows[0]!.w).toBe(`${Number(defaults[0]!.w) / 1024}MB`);
   });
 
-  test("starts the first session with the handset settings, which the login cannot lift", async () => {
+  test('starts the first session with the handset settings, which the login cannot lift', async () => {
     const login = await enrolled(DEMO_PHONE, 'handset-settings-0000001');
     const handset = await connect(login.user, login.password);
     const settingsOf = async (client: Client) =>

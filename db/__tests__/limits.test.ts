@@ -10,7 +10,7 @@ import { freshDatabase, type FreshDatabase } from '../../test/db';
 import { TENANCIES } from '../../src/platform/config/databaseSettings';
 import type { DatabaseSettings } from '../../src/platform/config/databaseSettings';
 import { Watchdog } from '../../dev/watchdog';
-import { BOUNDED_ATTACKS, type HandsetSession } from '../../test/attacks';
+import { BOUNDED_ATTACKS, enrolAttacker, type HandsetSession } from '../../test/attacks';
 
 jest.setTimeout(60_000);
 
@@ -29,6 +29,23 @@ const login = (
     user,
     password,
   });
+
+/**
+ * The login a handset's sessions run as: the app role in the standard mode, a login the
+ * enrolment gave the demo number in the strict mode.
+ */
+async function handsetLoginOf(db: FreshDatabase, handsetId?: string): Promise<DatabaseSettings> {
+  const app = db.appSettings!;
+  if (app.tenancy !== 'strict') return app;
+  const enrolment = login(app);
+  await enrolment.connect();
+  try {
+    const { user, password } = await enrolAttacker(enrolment, handsetId);
+    return { ...app, userName: user, password };
+  } finally {
+    await enrolment.end();
+  }
+}
 
 async function session(settings: DatabaseSettings): Promise<HandsetSession> {
   const client = login(settings);
@@ -60,9 +77,11 @@ describe.each(TENANCIES)('the watchdog of a database built for the %s tenancy', 
   let db: FreshDatabase;
   let owner: Client;
   let watchdog: Watchdog;
+  let handsetLogin: DatabaseSettings;
 
   beforeAll(async () => {
     db = await freshDatabase({ demo: true, appRole: true, tenancy });
+    handsetLogin = await handsetLoginOf(db);
     owner = login(db.settings);
     owner.on('error', () => undefined);
     await owner.connect();
@@ -79,7 +98,7 @@ describe.each(TENANCIES)('the watchdog of a database built for the %s tenancy', 
     'bounds an attempt to %s',
     async (_what, attack) => {
       const outcome = await attack.run({
-        handset: () => session(db.appSettings!),
+        handset: () => session(handsetLogin),
         ingest: () => ingest(db.settings),
         database: db.name,
         maxAgeSeconds: MAX_AGE_SECONDS,
@@ -89,7 +108,7 @@ describe.each(TENANCIES)('the watchdog of a database built for the %s tenancy', 
   );
 
   test('ends a handset session left idle longer than its idle limit, with its own limit off', async () => {
-    const idle = await session(db.appSettings!);
+    const idle = await session(handsetLogin);
     try {
       await idle.query('SET idle_session_timeout = 0');
       await new Promise((resolve) => setTimeout(resolve, 1_500));
@@ -107,7 +126,7 @@ describe.each(TENANCIES)('the watchdog of a database built for the %s tenancy', 
   test('leaves younger handset sessions, and every other login, alone', async () => {
     await db.admin.query('CREATE ROLE kt_operator_' + db.name + " LOGIN PASSWORD 'operator-pw-1'");
     const operator = login(db.settings, `kt_operator_${db.name}`, 'operator-pw-1');
-    const young = await session(db.appSettings!);
+    const young = await session(handsetLogin);
     try {
       await db.admin.query(`GRANT CONNECT ON DATABASE ${db.name} TO kt_operator_${db.name}`);
       await operator.connect();
@@ -133,17 +152,23 @@ describe.each(TENANCIES)('the watchdog of a database built for the %s tenancy', 
 
 describe('the limits of every handset login', () => {
   let db: FreshDatabase;
+  let enrolled: DatabaseSettings;
 
   beforeAll(async () => {
-    db = await freshDatabase({ demo: false, appRole: true, tenancy: 'strict' });
+    db = await freshDatabase({ demo: true, appRole: true, tenancy: 'strict' });
+    enrolled = await handsetLoginOf(db, 'limits-test-handset-0001');
   });
   afterAll(() => db?.drop());
 
-  test('are the settings every session of the login starts with', async () => {
+  // The enrolment login and the logins it gives out start with one list.
+  test.each([
+    ['the enrolment login', () => db.appSettings!.userName],
+    ['an enrolled handset login', () => enrolled.userName],
+  ])('are the settings every session of %s starts with', async (_which, role) => {
     const { rows } = await db.admin.query<{ setting: string }>(
       `SELECT unnest(setconfig) AS setting FROM pg_db_role_setting
         WHERE setrole = $1::regrole AND setdatabase = 0 ORDER BY 1`,
-      [db.appSettings!.userName],
+      [role()],
     );
     expect(rows.map((r) => r.setting)).toEqual(
       [
