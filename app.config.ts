@@ -99,6 +99,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // iOS: the "processing" background mode and the task identifier for the monitor's
     // background poll.
     'expo-background-task',
+    // The handset's database login: kept out of Android's backups (the store's own backup
+    // rules); no Face ID, so no usage string.
+    ['expo-secure-store', { faceIDPermission: false }],
   ],
   extra: {
     ...config.extra,

@@ -21,6 +21,7 @@ const nativePackages = [
   'expo-battery',
   'expo-task-manager',
   'react-native-get-random-values',
+  'expo-secure-store',
 ];
 
 /**

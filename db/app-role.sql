@@ -14,10 +14,13 @@
 --   standard  the app reads auth_phones and customer and updates sensor_data and
 --             sensor_details with plain statements; the role holds SELECT on both tables
 --             and UPDATE on the two written column sets.
---   strict    the authorisation reads and the two writes go through the SECURITY DEFINER
---             functions below, owned by the non-login role kelvora_gatekeeper. A number
---             sees only its own row, and changes only its own customer's sensors; the role
---             holds no SELECT on auth_phones or customer and no UPDATE anywhere.
+--   strict    this role is only the enrolment login: its one right is EXECUTE on
+--             kelvora_enrol, which gives each handset with an authorised number a login of
+--             its own (db/handsets.sql). The handset logins read their own customer's rows
+--             only, and the authorisation reads and the two writes go through the SECURITY
+--             DEFINER functions of db/handsets.sql, owned by the non-login role
+--             kelvora_gatekeeper; they hold no SELECT on auth_phones or customer and no
+--             UPDATE anywhere.
 --
 -- Roles shared by every database of the cluster:
 --   kelvora_handsets    no login, no privileges; every handset login is a member (without
@@ -74,11 +77,12 @@ BEGIN
   EXECUTE format('GRANT kelvora_handsets TO %I WITH INHERIT FALSE, SET FALSE', role_name);
 
   -- The login roles that keep what PUBLIC gave them by default when this file takes it
-  -- from PUBLIC: every login that is neither a superuser (who needs no grant) nor a handset.
+  -- from PUBLIC: every login that is neither a superuser (who needs no grant) nor a handset,
+  -- nor the pooler's look-up login (db/limits.sql), which needs none of them.
   keepers := ARRAY(
     SELECT r.rolname::text
       FROM pg_roles r
-     WHERE r.rolcanlogin AND NOT r.rolsuper AND r.rolname <> role_name
+     WHERE r.rolcanlogin AND NOT r.rolsuper AND r.rolname NOT IN (role_name, 'kelvora_pooler')
        AND NOT EXISTS (
          SELECT 1 FROM pg_auth_members m
           WHERE m.member = r.oid AND m.roleid = 'kelvora_handsets'::regrole)
@@ -136,11 +140,11 @@ BEGIN
   EXECUTE format('GRANT CONNECT ON DATABASE %I TO %I', db, role_name);
   EXECUTE format('GRANT USAGE ON SCHEMA public TO %I', role_name);
 
-  -- Reads in both modes: the dashboard, the monitor, the attention list, the history.
-  EXECUTE format('GRANT SELECT ON sensor_data_to_mobile_app, sensor_data_report_24, '
-                 'sensor_data_report_7days, sensor_data_report_30days TO %I', role_name);
-
   IF tenancy = 'standard' THEN
+    -- The reads: the dashboard, the monitor, the attention list, the history. In the strict
+    -- mode the handset logins read them (db/handsets.sql), not this login.
+    EXECUTE format('GRANT SELECT ON sensor_data_to_mobile_app, sensor_data_report_24, '
+                   'sensor_data_report_7days, sensor_data_report_30days TO %I', role_name);
     -- The authorisation.
     EXECUTE format('GRANT SELECT ON auth_phones, customer TO %I', role_name);
     -- Acknowledgement: UPDATE sensor_data SET sd_alarm, sd_ack WHERE sd_sensor_id AND sd_alarm.
@@ -152,110 +156,12 @@ BEGIN
     RETURN;
   END IF;
 
-  -- Strict mode. The gatekeeper holds exactly what its four functions use.
+  -- Strict mode: this login only enrols handsets; each handset then signs in with a login
+  -- of its own. db/handsets.sql, applied right after this file, builds the enrolment, the
+  -- handset logins' grants, the four gatekeeper functions and the row-level security. The
+  -- gatekeeper role it needs is made here, so that both files agree on it.
   IF NOT EXISTS (SELECT 1 FROM pg_roles WHERE rolname = 'kelvora_gatekeeper') THEN
     CREATE ROLE kelvora_gatekeeper NOLOGIN NOINHERIT;
   END IF;
-  REVOKE ALL ON ALL TABLES IN SCHEMA public FROM kelvora_gatekeeper;
-  GRANT USAGE ON SCHEMA public TO kelvora_gatekeeper;
-  GRANT SELECT (auth_phone, auth_cust_id, auth_name) ON auth_phones TO kelvora_gatekeeper;
-  GRANT SELECT (cust_id, cus_name, cus_phone) ON customer TO kelvora_gatekeeper;
-  GRANT SELECT (sd_sensor_id, sensor_cust_id) ON sensor_data_to_mobile_app TO kelvora_gatekeeper;
-  GRANT SELECT (sd_sensor_id, sd_alarm), UPDATE (sd_alarm, sd_ack)
-    ON sensor_data TO kelvora_gatekeeper;
-  GRANT SELECT (sensor_id), UPDATE (sensor_maint) ON sensor_details TO kelvora_gatekeeper;
-
-  -- The rows of auth_phones for one number: a number's own row, never a list.
-  CREATE OR REPLACE FUNCTION public.kelvora_auth_phone(phone auth_phones.auth_phone%TYPE)
-    RETURNS TABLE (auth_phone auth_phones.auth_phone%TYPE,
-                   auth_cust_id auth_phones.auth_cust_id%TYPE,
-                   auth_name auth_phones.auth_name%TYPE)
-    LANGUAGE sql STABLE SECURITY DEFINER SET search_path = pg_catalog, public, pg_temp
-  AS $fn$
-    SELECT a.auth_phone, a.auth_cust_id, a.auth_name
-      FROM public.auth_phones a
-     WHERE a.auth_phone = kelvora_auth_phone.phone
-  $fn$;
-
-  -- The customer row of a customer id, only for a number authorised for that customer.
-  CREATE OR REPLACE FUNCTION public.kelvora_customer(customer_id customer.cust_id%TYPE,
-                                                     phone auth_phones.auth_phone%TYPE)
-    RETURNS TABLE (cust_id customer.cust_id%TYPE,
-                   cus_name customer.cus_name%TYPE,
-                   cus_phone customer.cus_phone%TYPE)
-    LANGUAGE sql STABLE SECURITY DEFINER SET search_path = pg_catalog, public, pg_temp
-  AS $fn$
-    SELECT c.cust_id, c.cus_name, c.cus_phone
-      FROM public.customer c
-     WHERE c.cust_id = kelvora_customer.customer_id
-       AND EXISTS (SELECT 1 FROM public.auth_phones a
-                    WHERE a.auth_phone = kelvora_customer.phone AND a.auth_cust_id = c.cust_id)
-  $fn$;
-
-  -- Acknowledgement: the number must be authorised for the sensor's customer; then the
-  -- sensor's raised alarms are cleared with the number as the acknowledger. Returns the
-  -- number of readings acknowledged.
-  CREATE OR REPLACE FUNCTION public.kelvora_acknowledge(phone auth_phones.auth_phone%TYPE,
-                                                        sensor sensor_data.sd_sensor_id%TYPE)
-    RETURNS bigint
-    LANGUAGE plpgsql SECURITY DEFINER SET search_path = pg_catalog, public, pg_temp
-  AS $fn$
-  DECLARE
-    changed bigint;
-  BEGIN
-    IF NOT EXISTS (
-      SELECT 1 FROM public.auth_phones a
-        JOIN public.sensor_data_to_mobile_app v ON v.sensor_cust_id = a.auth_cust_id
-       WHERE a.auth_phone = kelvora_acknowledge.phone AND v.sd_sensor_id = kelvora_acknowledge.sensor
-    ) THEN
-      RAISE EXCEPTION USING ERRCODE = 'insufficient_privilege',
-        MESSAGE = 'This phone number may not acknowledge this sensor.';
-    END IF;
-    UPDATE public.sensor_data s SET sd_alarm = false, sd_ack = kelvora_acknowledge.phone
-     WHERE s.sd_sensor_id = kelvora_acknowledge.sensor AND s.sd_alarm;
-    GET DIAGNOSTICS changed = ROW_COUNT;
-    RETURN changed;
-  END
-  $fn$;
-
-  -- Maintenance switch: the number must be authorised for the sensor's customer. Returns
-  -- the number of sensors changed.
-  CREATE OR REPLACE FUNCTION public.kelvora_set_maintenance(
-      flag sensor_details.sensor_maint%TYPE,
-      sensor sensor_details.sensor_id%TYPE,
-      phone auth_phones.auth_phone%TYPE)
-    RETURNS bigint
-    LANGUAGE plpgsql SECURITY DEFINER SET search_path = pg_catalog, public, pg_temp
-  AS $fn$
-  DECLARE
-    changed bigint;
-  BEGIN
-    IF NOT EXISTS (
-      SELECT 1 FROM public.auth_phones a
-        JOIN public.sensor_data_to_mobile_app v ON v.sensor_cust_id = a.auth_cust_id
-       WHERE a.auth_phone = kelvora_set_maintenance.phone
-         AND v.sd_sensor_id = kelvora_set_maintenance.sensor
-    ) THEN
-      RAISE EXCEPTION USING ERRCODE = 'insufficient_privilege',
-        MESSAGE = 'This phone number may not switch this sensor''s maintenance.';
-    END IF;
-    UPDATE public.sensor_details d SET sensor_maint = kelvora_set_maintenance.flag
-     WHERE d.sensor_id = kelvora_set_maintenance.sensor;
-    GET DIAGNOSTICS changed = ROW_COUNT;
-    RETURN changed;
-  END
-  $fn$;
-
-  FOR target IN
-    SELECT unnest(ARRAY[
-      'public.kelvora_auth_phone'::regproc::regprocedure,
-      'public.kelvora_customer'::regproc::regprocedure,
-      'public.kelvora_acknowledge'::regproc::regprocedure,
-      'public.kelvora_set_maintenance'::regproc::regprocedure]) AS fn
-  LOOP
-    EXECUTE format('ALTER FUNCTION %s OWNER TO kelvora_gatekeeper', target.fn);
-    EXECUTE format('REVOKE ALL ON FUNCTION %s FROM PUBLIC', target.fn);
-    EXECUTE format('GRANT EXECUTE ON FUNCTION %s TO %I', target.fn, role_name);
-  END LOOP;
 END
 $role$;

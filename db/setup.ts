@@ -16,6 +16,8 @@ export const DEFAULT_APP_ROLE = 'kelvora_app';
 
 const SCHEMA_FILE = path.join(__dirname, 'schema.sql');
 const APP_ROLE_FILE = path.join(__dirname, 'app-role.sql');
+const HANDSETS_FILE = path.join(__dirname, 'handsets.sql');
+const LIMITS_FILE = path.join(__dirname, 'limits.sql');
 
 export async function applySchema(db: Queryable): Promise<void> {
   await db.query(fs.readFileSync(SCHEMA_FILE, 'utf8'));
@@ -56,8 +58,9 @@ export function scramVerifier(password: string, salt = crypto.randomBytes(16)): 
 }
 
 /**
- * The mode `roleName` is installed for in this database: 'strict' when it may call the
- * strict acknowledgement, 'standard' when it exists otherwise, undefined when it does not.
+ * The mode `roleName` is installed for in this database: 'strict' when it may enrol handsets
+ * (or, as installed before handset logins, call the strict acknowledgement), 'standard' when
+ * it exists otherwise, undefined when it does not.
  */
 export async function installedTenancy(
   db: Queryable,
@@ -66,7 +69,8 @@ export async function installedTenancy(
   const { rows } = await db.query(
     `SELECT EXISTS (
        SELECT 1 FROM pg_proc p
-        WHERE p.proname = 'kelvora_acknowledge' AND p.pronamespace = 'public'::regnamespace
+        WHERE p.pronamespace = 'public'::regnamespace
+          AND p.proname IN ('kelvora_acknowledge', 'kelvora_enrol')
           AND has_function_privilege(r.oid, p.oid, 'EXECUTE')) AS strict
        FROM pg_roles r WHERE r.rolname = $1`,
     [roleName],
@@ -77,7 +81,8 @@ export async function installedTenancy(
 }
 
 /**
- * Creates or updates the app's least-privilege login role in the current database. The role
+ * Creates or updates the app's least-privilege login role in the current database, with the
+ * limits of db/limits.sql for every handset login. The role
  * name and the password verifier reach db/app-role.sql as transaction-local settings, bound
  * as parameters, so neither is ever spliced into SQL text here.
  */
@@ -94,6 +99,11 @@ export async function applyAppRole(db: Queryable, options: AppRoleOptions): Prom
     await db.query("SELECT set_config('kelvora.app_verifier', $1, true)", [verifier]);
     await db.query("SELECT set_config('kelvora.tenancy', $1, true)", [tenancy]);
     await db.query(sql);
+    // The limits every handset login keeps, the watchdog and the pooler's look-up; the
+    // enrolment gives new handset logins these settings.
+    await db.query(fs.readFileSync(LIMITS_FILE, 'utf8'));
+    // The handset logins of the strict mode, or in the standard mode their removal.
+    await db.query(fs.readFileSync(HANDSETS_FILE, 'utf8'));
     await db.query('COMMIT');
   } catch (e) {
     await db.query('ROLLBACK').catch(() => undefined);

@@ -199,7 +199,8 @@ const VERBS: Record<string, Verb> = {
 STATEMENT it reads SQL from standard input, or on a terminal gives a prompt where a
 statement ends with ; and \\q quits.
   --as owner   as the demo database's owner (default)
-  --as app     as the app's login, with only the app's privileges`,
+  --as app     as the app's login, with only the app's privileges (in the strict mode
+               the enrolment login, which may only call kelvora_enrol)`,
     options: ['as'],
     async run(args, options, ctx) {
       const as = options.get('as') ?? 'owner';
@@ -327,7 +328,8 @@ npm start -- --sim 91PHONE.
   revoke: {
     usage: 'revoke PHONE',
     summary: "take a phone number's authorisation away",
-    help: 'Removes PHONE from the authorised numbers; the app on it ends at its next start.',
+    help: `Removes PHONE from the authorised numbers; the app on it ends at its next start. In the
+strict mode its handset logins stop logging in at once, in the same transaction.`,
     async run([phone], _options, ctx) {
       const number = phoneNumber(phone);
       await withClient(ctx, 'owner', async (db) => {
@@ -335,10 +337,71 @@ npm start -- --sim 91PHONE.
           number,
         ]);
         ctx.out(rowCount ? `${number} is no longer authorised.` : `${number} was not authorised.`);
+        if (!rowCount || !(await hasHandsetLogins(db))) return;
+        const { rows } = await db.query<{ n: number }>(
+          'SELECT count(*)::int AS n FROM kelvora_handset_login WHERE phone = $1 AND disabled_at IS NOT NULL',
+          [number],
+        );
+        if (rows[0]!.n) ctx.out(`Its ${rows[0]!.n} handset login(s) no longer log in.`);
+      });
+    },
+  },
+  handsets: {
+    usage: 'handsets [revoke LOGIN]',
+    summary: "list the strict mode's handset logins, or revoke one",
+    help: `Lists the handset logins of the strict mode: the login, its number and customer, when
+it enrolled and last renewed, and whether it is disabled (its number lost its
+authorisation; enrolling again lifts that) or revoked.
+revoke LOGIN  takes that one handset's login away for good: it stops logging in, and
+              its handset never enrols again (its number stays authorised).`,
+    async run([action, login], _options, ctx) {
+      if (action !== undefined && action !== 'revoke') throw new UsageError('Say revoke LOGIN.');
+      await withClient(ctx, 'owner', async (db) => {
+        if (!(await hasHandsetLogins(db))) {
+          ctx.out(
+            'This database has no handset logins: its app role is built for the standard mode.',
+          );
+          return;
+        }
+        if (action === 'revoke') {
+          if (!login) throw new UsageError('Name the login to revoke.');
+          const { rows } = await db.query<{ done: boolean }>(
+            'SELECT kelvora_revoke_handset($1) AS done',
+            [login],
+          );
+          ctx.out(rows[0]!.done ? `${login} is revoked.` : `There is no handset login ${login}.`);
+          return;
+        }
+        ctx.out(
+          formatResult(
+            await db.query(
+              `SELECT login, phone, cust_id AS customer, enrolled_at, renewed_at,
+                      CASE WHEN revoked_at IS NOT NULL THEN 'revoked'
+                           WHEN disabled_at IS NOT NULL THEN 'disabled' ELSE 'enabled' END AS state
+                 FROM kelvora_handset_login ORDER BY phone, renewed_at DESC`,
+            ),
+          ),
+        );
+        const { rows } = await db.query<{ n: number; locked: Date | null }>(
+          `SELECT (SELECT count(*)::int FROM kelvora_enrolment_failure
+                    WHERE tried_at > clock_timestamp() - interval '1 day') AS n,
+                  (SELECT locked_until FROM kelvora_handset_config
+                    WHERE locked_until > clock_timestamp()) AS locked`,
+        );
+        ctx.out(`Failed enrolments in the last day: ${rows[0]!.n}.`);
+        if (rows[0]!.locked) ctx.out(`Enrolment is closed until ${rows[0]!.locked.toISOString()}.`);
       });
     },
   },
 };
+
+/** Whether the database holds the strict mode's handset logins. */
+async function hasHandsetLogins(db: Client): Promise<boolean> {
+  const { rows } = await db.query<{ t: string | null }>(
+    "SELECT to_regclass('public.kelvora_handset_login')::text AS t",
+  );
+  return rows[0]!.t !== null;
+}
 
 export const USAGE = `Usage: npm run db -- VERB [ARGUMENTS] [--help]
 

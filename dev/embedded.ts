@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { Client } from 'pg';
 import { Cluster, pidFileState } from './pg/cluster';
+import { poolerOsUser } from './pooler';
 import { freePortFor, type PortChoice } from './ports';
 import { ROOT } from './webBuild';
 import { clientConfig, loadSecrets, type Login } from './login';
@@ -16,6 +17,11 @@ import type { Tenancy } from '../src/platform/config/databaseSettings';
 export const DEFAULT_PG_PORT = 25432;
 export const DEMO_DATABASE = 'kelvora';
 export const SUPERUSER = 'kelvora_admin';
+/**
+ * The most memory one server process may map: no server setting bounds what a session that
+ * raised its own work_mem may take, so the operating system does (docs/database-contract.md).
+ */
+export const PROCESS_MEMORY_MB = 1024;
 
 export interface EmbeddedOptions {
   /** Folder of the cluster (default .local/pgdata). */
@@ -33,6 +39,11 @@ export interface EmbeddedDatabase {
   feeder: Login;
   /** The mode the app role is installed for, which the page must use too. */
   tenancy: Tenancy;
+  /**
+   * In the strict mode, where a pooler reaches the server: handset logins are accepted only
+   * over this Unix socket, and refused on the server's TCP port.
+   */
+  poolerPath?: { socketDir: string; serverPort: number };
   /** Stops the server when this call started it; a server it only reused keeps running. */
   stop(): Promise<void>;
 }
@@ -48,6 +59,18 @@ export async function startEmbedded(
   const state = pidFileState(dataDir);
   let cluster: Cluster | undefined;
   let port: number;
+  // The pooler's path to the server, in every mode, so that a running server serves both.
+  const socketDir = `${dataDir}.sock`;
+  const clusterFor = (p: number, tenancy: Tenancy | undefined): Cluster =>
+    new Cluster({
+      dataDir,
+      port: p,
+      superuser: SUPERUSER,
+      superuserPassword: secrets.superuserPassword,
+      socketDir,
+      ...(tenancy === 'strict' ? { handsetsViaPooler: { poolerOsUser: poolerOsUser() } } : {}),
+      processMemoryMb: PROCESS_MEMORY_MB,
+    });
   if (state.kind === 'running') {
     port = state.port;
     log(`Reusing the database server already running on ${dataDir} (port ${port}).`);
@@ -57,12 +80,7 @@ export async function startEmbedded(
     if (typeof choice === 'object' && port !== choice.from) {
       log(`Port ${choice.from} is taken; the embedded database uses ${port}.`);
     }
-    cluster = new Cluster({
-      dataDir,
-      port,
-      superuser: SUPERUSER,
-      superuserPassword: secrets.superuserPassword,
-    });
+    cluster = clusterFor(port, undefined);
     if (!cluster.isInitialised) {
       log(`Creating a new database cluster in ${dataDir} ...`);
       await cluster.initialise();
@@ -103,6 +121,10 @@ export async function startEmbedded(
         },
       });
       if (result.demo?.readingsWritten) log(`Wrote ${result.demo.readingsWritten} demo readings.`);
+      // Who may log in where follows the mode: in the strict one, handsets only through the
+      // pooler. The server reads the new files on reload.
+      clusterFor(port, tenancy).writeAccessFiles();
+      await setup.query('SELECT pg_reload_conf()');
     } finally {
       await setup.end();
     }
@@ -110,6 +132,7 @@ export async function startEmbedded(
       app: { ...owner, userName: DEFAULT_APP_ROLE, password: secrets.appPassword },
       feeder: owner,
       tenancy,
+      ...(tenancy === 'strict' ? { poolerPath: { socketDir, serverPort: port } } : {}),
       stop: () => cluster?.stop() ?? Promise.resolve(),
     };
   } catch (e) {

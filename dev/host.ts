@@ -1,10 +1,14 @@
 /**
  * The demo host: puts its parts together and stops them in reverse order. A database (the
  * embedded one, one named by URL, or one handed in by the end-to-end harness), the feeder
- * when it may write there, the byte tunnel to that database, and the HTTP server with the
- * web build and the page's runtime configuration.
+ * when it may write there, in the strict mode PgBouncer in front of it, the watchdog when it
+ * has a login to run as, the byte tunnel to the handsets' address (the pooler, or the
+ * database itself), and the HTTP server with the web build and the page's runtime
+ * configuration.
  */
 import { Feeder } from './feeder';
+import { startPooler } from './pooler';
+import { Watchdog, type WatchdogOptions } from './watchdog';
 import { startEmbedded } from './embedded';
 import { startHttpServer } from './httpServer';
 import { clientConfig, parseDbUrl, runtimeConfig, type Login } from './login';
@@ -41,7 +45,19 @@ export interface DemoHostOptions {
    * An existing database for the app (its login) and, optionally, a login allowed to feed
    * it readings; used by the end-to-end harness on a throw-away database.
    */
-  database?: { app: Login; feeder?: Login };
+  database?: {
+    app: Login;
+    feeder?: Login;
+    /**
+     * Where a pooler reaches the server when the server takes handset logins only that way
+     * (the strict mode's; the host then starts PgBouncer there and points the tunnel at it).
+     */
+    poolerPath?: { socketDir: string; serverPort: number };
+    /** A superuser login the watchdog runs as (default: none runs). */
+    watchdog?: Login;
+  };
+  /** The watchdog's limits (default 40 s, once a second). */
+  watchdog?: Omit<WatchdogOptions, 'log' | 'onError'>;
   /**
    * The statements the app sends (src/platform/config/databaseSettings.ts), and the mode the
    * embedded database's app role is installed for (default: the embedded role's mode as it
@@ -79,6 +95,8 @@ export interface DemoHost {
   tunnelPort: number;
   /** Where the database is, for the start-up lines. */
   database: { host: string; port: number; name: string; embedded: boolean };
+  /** The pooler the handsets reach in the strict mode, when this host started one. */
+  pooler?: { host: string; port: number };
   /** Stops everything this host started; a server it only reused keeps running. */
   stop(): Promise<void>;
 }
@@ -107,10 +125,14 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
     signal?.throwIfAborted();
     let app: Login;
     let feederLogin: Login | undefined;
+    let watchdogLogin: Login | undefined;
+    let poolerPath: { socketDir: string; serverPort: number } | undefined;
     let tenancy = options.tenancy ?? 'standard';
     if (options.database) {
       app = options.database.app;
       feederLogin = options.database.feeder;
+      watchdogLogin = options.database.watchdog;
+      poolerPath = options.database.poolerPath;
     } else if (options.dbUrl) {
       app = parseDbUrl(options.dbUrl, process.env.PGPASSWORD);
       log(`Using the database ${app.databaseName} on ${app.host}:${app.port} as ${app.userName}.`);
@@ -120,7 +142,41 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
       signal?.throwIfAborted();
       app = embedded.app;
       feederLogin = embedded.feeder;
+      watchdogLogin = embedded.feeder;
       tenancy = embedded.tenancy;
+      poolerPath = embedded.poolerPath;
+    }
+
+    // The address handsets reach: in the strict mode the pooler, where there is a path for it.
+    let handsets = { host: app.host, port: app.port };
+    let pooler: { host: string; port: number } | undefined;
+    if (tenancy === 'strict' && poolerPath) {
+      const started = await startPooler({ ...poolerPath, databases: [app.databaseName], log });
+      stops.push(() => started.stop());
+      pooler = { host: started.host, port: started.port };
+      handsets = pooler;
+      signal?.throwIfAborted();
+    }
+
+    if (watchdogLogin) {
+      const db = new ReconnectingClient(clientConfig(watchdogLogin), {
+        name: 'Watchdog',
+        log: (line) => {
+          if (!stopping) log(line);
+        },
+      });
+      await db.open();
+      stops.push(() => db.close());
+      const watchdog = new Watchdog(db, {
+        ...options.watchdog,
+        log,
+        onError: (e) => {
+          if (!(e instanceof DatabaseAway)) log(`Watchdog: ${(e as Error).message}`);
+        },
+      });
+      watchdog.start();
+      stops.push(() => watchdog.stop());
+      signal?.throwIfAborted();
     }
 
     if (feederLogin) {
@@ -150,7 +206,7 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
     const extraOrigins = options.allowOrigins ?? [];
     const tunnel = await (options.startTunnel ?? defaultTunnel())({
       listenPort: options.tunnelPort ?? 0,
-      target: { host: app.host, port: app.port },
+      target: handsets,
       allowedOrigins: () => pageOrigins,
     });
     stops.push(() => tunnel.close());
@@ -195,6 +251,7 @@ export async function startDemoHost(options: DemoHostOptions = {}): Promise<Demo
         name: app.databaseName,
         embedded: !options.database && !options.dbUrl,
       },
+      ...(pooler ? { pooler } : {}),
       url: `http://127.0.0.1:${port}/`,
       appUrl: `http://127.0.0.1:${port}/app`,
       tunnelPort: tunnel.port,

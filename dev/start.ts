@@ -133,6 +133,9 @@ export function startLines(host: DemoHost, dataDir: string | undefined): string[
     host.database.embedded
       ? `Database:   ${where}, database ${host.database.name} (embedded, in ${dataDir ?? '.local/pgdata'})`
       : `Database:   ${where}, database ${host.database.name}`,
+    ...(host.pooler
+      ? [`Pooler:     ${host.pooler.host}:${host.pooler.port} (PgBouncer; handsets log in here)`]
+      : []),
     `Web server: ${host.url}`,
     '',
     `Kelvora demo is running. Open ${host.url}`,

@@ -10,10 +10,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { freshDatabase, type FreshDatabase } from '../test/db';
-import { startDemoHost, type DemoHost } from '../dev/host';
+import { startDemoHost, type DemoHost, type DemoHostOptions } from '../dev/host';
+import { testServerFromEnv } from '../dev/pg/testCluster';
 import { DEMO_SIM } from '../db/demo-data';
 import { isTenancy, type Tenancy } from '../src/platform/config/databaseSettings';
 import { launchBrowser, phoneContext } from './browser';
+
+type WatchdogLimits = NonNullable<DemoHostOptions['watchdog']>;
 
 export interface AppWorld {
   db: FreshDatabase;
@@ -33,6 +36,8 @@ export interface StartAppOptions {
   prepare?: (world: { context: BrowserContext; page: Page; host: DemoHost }) => Promise<void>;
   /** Navigate at once (default true). */
   open?: boolean;
+  /** The host's watchdog limits (default 40 s, as the demo's). */
+  watchdog?: WatchdogLimits;
 }
 
 /**
@@ -50,6 +55,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppWorld>
   const tenancy = tenancyUnderTest();
   const db = await freshDatabase({ demo: true, appRole: true, tenancy });
   const app = db.appSettings!;
+  const { socketDir } = testServerFromEnv();
   let host: DemoHost | undefined;
   let browser: Browser | undefined;
   try {
@@ -65,7 +71,17 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppWorld>
           userName: app.userName,
           password: app.password,
         },
+        // A cluster that takes handset logins only through a pooler: the host starts one.
+        ...(socketDir ? { poolerPath: { socketDir, serverPort: app.port } } : {}),
+        watchdog: {
+          host: db.settings.host,
+          port: db.settings.port,
+          databaseName: db.settings.databaseName,
+          userName: db.settings.userName,
+          password: db.settings.password,
+        },
       },
+      ...(options.watchdog ? { watchdog: options.watchdog } : {}),
       tenancy,
       log: () => undefined,
     });

@@ -23,7 +23,14 @@ import {
 } from '../db/demo-data';
 import { startApp, type AppWorld, recordNotifications, tenancyUnderTest } from './harness';
 import { statementsFor } from '../src/utilities/database/statements';
-import { ATTACKS, expected, tryAttack } from '../test/attacks';
+import {
+  ATTACKS,
+  BOUNDED_ATTACKS,
+  enrolAttacker,
+  expected,
+  tryAttack,
+  type HandsetSession,
+} from '../test/attacks';
 
 // ---- helpers ------------------------------------------------------------------------------
 
@@ -202,6 +209,8 @@ async function dismissDialogs(page: Page): Promise<void> {
 }
 
 const names = (sensors: readonly { name: string }[]): string[] => sensors.map((s) => s.name);
+/** In the strict mode the tunnel leads to the pooler, which the server's own refusals sit behind. */
+const throughPooler = tenancyUnderTest() === 'strict';
 const tunnelUrl = (app: AppWorld, pathName = '/pg'): string =>
   `ws://127.0.0.1:${app.host.tunnelPort}${pathName}`;
 const httpPort = (app: AppWorld): number => Number(new URL(app.host.url).port);
@@ -274,7 +283,10 @@ describe('the app logged in as the least-privilege role', () => {
   });
 
   describe("the role's writes through the page's own tunnel", () => {
+    // The login the app carries; in the strict mode `client` is a handset login it enrolled.
+    let enrolment: Client;
     let client: Client;
+    let login: { user: string; password: string };
     const fingerprint = async (): Promise<string> => {
       const r = await app.db.admin.query<{ f: string }>(
         `SELECT concat_ws('|',
@@ -289,12 +301,14 @@ describe('the app logged in as the least-privilege role', () => {
     };
     let before: string;
 
-    const tunnelClient = (database: string): Client => {
-      const s = app.db.appSettings!;
+    const tunnelClient = (
+      database: string,
+      as = { user: app.db.appSettings!.userName, password: app.db.appSettings!.password },
+    ): Client => {
       const c = new Client({
         stream: () => new TunnelStream(tunnelUrl(app)) as unknown as net.Socket,
-        user: s.userName,
-        password: s.password,
+        user: as.user,
+        password: as.password,
         database,
       });
       c.on('error', () => undefined);
@@ -302,17 +316,27 @@ describe('the app logged in as the least-privilege role', () => {
     };
 
     beforeAll(async () => {
-      client = tunnelClient(app.db.appSettings!.databaseName);
-      await client.connect();
+      enrolment = tunnelClient(app.db.appSettings!.databaseName);
+      await enrolment.connect();
+      client = enrolment;
+      login = { user: app.db.appSettings!.userName, password: app.db.appSettings!.password };
+      if (tenancyUnderTest() === 'strict') {
+        login = await enrolAttacker(enrolment);
+        client = tunnelClient(app.db.appSettings!.databaseName, login);
+        await client.connect();
+      }
       // Nothing of the app may write meanwhile: its page is closed.
       await app.page.goto('about:blank');
       before = await fingerprint();
     });
-    afterAll(() => client?.end());
+    afterAll(async () => {
+      if (client !== enrolment) await client?.end();
+      await enrolment?.end();
+    });
 
-    test('log in as the app role and may still do what the app does', async () => {
+    test('log in as the app role (strict: a handset login) and may still do what the app does', async () => {
       const who = await client.query<{ u: string }>('SELECT current_user AS u');
-      expect(who.rows[0]!.u).toBe(app.db.appSettings!.userName);
+      expect(who.rows[0]!.u).toBe(login.user);
       // The app's acknowledgement on a sensor without a raised alarm: allowed, changes nothing.
       const tenancy = tenancyUnderTest();
       const ack = await client.query(...statementsFor(tenancy).acknowledge(DEMO_PHONE, 'KLV-F01'));
@@ -326,12 +350,12 @@ describe('the app logged in as the least-privilege role', () => {
       'an attempt to %s goes as the refusal table says',
       async (_what, attack) => {
         const connectTo = async (database: string): Promise<void> => {
-          const other = tunnelClient(database);
+          const other = tunnelClient(database, login);
           await other.connect();
           await other.end();
         };
-        expect(await tryAttack(attack, { client, connectTo })).toBe(
-          expected(attack.outcome[tenancyUnderTest()]),
+        expect(await tryAttack(attack, { client, enrolment, connectTo })).toBe(
+          expected(attack.outcome[tenancyUnderTest()], { viaPooler: throughPooler }),
         );
       },
     );
@@ -416,6 +440,66 @@ describe('the app logged in as the least-privilege role', () => {
       expect(answer.status).toBe(404);
     });
   });
+});
+
+// ---- what cannot be refused, bounded, through the page's own tunnel ------------------------
+
+describe('attacks that cannot be refused, through the tunnel', () => {
+  /** Short enough for a test; the demo's limit is 40 s. */
+  const MAX_AGE_SECONDS = 3;
+  let app: AppWorld;
+
+  beforeAll(async () => {
+    // No page: nothing of the app's own runs meanwhile.
+    app = await startApp({ open: false, watchdog: { maxAgeSeconds: MAX_AGE_SECONDS } });
+    if (tenancyUnderTest() === 'strict') {
+      // The strict mode's handset sessions run as a login of their own, enrolled here.
+      const enrolment = await handset();
+      try {
+        login = await enrolAttacker(enrolment, 'attack-handset-bounded-01');
+      } finally {
+        await enrolment.end();
+      }
+    }
+  });
+  afterAll(() => app?.stop());
+
+  let login: { user: string; password: string } | undefined;
+  const handset = async (): Promise<HandsetSession> => {
+    const s = app.db.appSettings!;
+    const client = new Client({
+      stream: () => new TunnelStream(tunnelUrl(app)) as unknown as net.Socket,
+      user: login?.user ?? s.userName,
+      password: login?.password ?? s.password,
+      database: s.databaseName,
+    });
+    client.on('error', () => undefined);
+    await client.connect();
+    return { query: (sql, values) => client.query(sql, values), end: () => client.end() };
+  };
+
+  /** The ingestion writes on its own path, straight to the server. */
+  const ingest = async (): Promise<number> => {
+    const started = Date.now();
+    await app.db.admin.query(
+      `INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm)
+       VALUES ('KLV-F01', now(), -18, 3.3, false)`,
+    );
+    return Date.now() - started;
+  };
+
+  test.each(BOUNDED_ATTACKS.map((attack) => [attack.what, attack] as const))(
+    'an attempt to %s is bounded as the table says',
+    async (_what, attack) => {
+      const outcome = await attack.run({
+        handset,
+        ingest,
+        database: app.db.name,
+        maxAgeSeconds: MAX_AGE_SECONDS,
+      });
+      expect(outcome).toBe(attack.outcome[tenancyUnderTest()](MAX_AGE_SECONDS));
+    },
+  );
 });
 
 // ---- the other customer's handset ---------------------------------------------------------

@@ -83,6 +83,9 @@ async function main(): Promise<number> {
   console.log('\nStarting a throw-away PostgreSQL cluster for the suite');
   const { server, cluster } = await startTestServer();
   const env = { ...process.env, [TEST_SERVER_ENV]: JSON.stringify(server) };
+  // The strict mode's flows run on a cluster that takes handset logins only through the
+  // pooler, as a strict deployment does.
+  let pooled: Awaited<ReturnType<typeof startTestServer>> | undefined;
   try {
     results.push([
       'jest',
@@ -99,6 +102,8 @@ async function main(): Promise<number> {
         console.log(`\n=== e2e: FAILED: the web build failed (${(e as Error).message})`);
       }
       const modes = ['standard', 'strict'] as const;
+      pooled = await startTestServer({ handsetsViaPooler: true });
+      const serverFor = { standard: server, strict: pooled.server };
       const passed = await Promise.all(
         modes.map((mode) =>
           !built
@@ -115,7 +120,12 @@ async function main(): Promise<number> {
                     ...report(`e2e-${mode}`),
                   ],
                 },
-                { ...env, KELVORA_CHROMIUM: chromium, KELVORA_E2E_TENANCY: mode },
+                {
+                  ...env,
+                  [TEST_SERVER_ENV]: JSON.stringify(serverFor[mode]),
+                  KELVORA_CHROMIUM: chromium,
+                  KELVORA_E2E_TENANCY: mode,
+                },
               ),
         ),
       );
@@ -132,6 +142,7 @@ async function main(): Promise<number> {
     }
   } finally {
     await cluster.destroy();
+    await pooled?.cluster.destroy();
   }
   const failed = results.filter(([, ok]) => !ok);
   console.log('\nSummary:');

@@ -128,7 +128,16 @@ async function dropDatabase(
   try {
     // FORCE ends connections the code under test asked to close but did not wait for.
     await maintenance.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-    if (appRoleName) await maintenance.query(`DROP ROLE IF EXISTS ${appRoleName}`);
+    if (appRoleName) {
+      // The strict mode's handset logins and their role belong to this database alone.
+      const { rows } = await maintenance.query<{ rolname: string }>(
+        `SELECT rolname FROM pg_roles WHERE rolname = $1 || '_handset' OR starts_with(rolname, $1 || '_h_')
+          ORDER BY rolname = $1 || '_handset'`,
+        [appRoleName],
+      );
+      for (const { rolname } of rows) await maintenance.query(`DROP ROLE IF EXISTS "${rolname}"`);
+      await maintenance.query(`DROP ROLE IF EXISTS ${appRoleName}`);
+    }
   } finally {
     await maintenance.end();
   }

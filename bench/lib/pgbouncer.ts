@@ -6,13 +6,16 @@
  * Our start-up `options` are not passed through a pool; the role's server-side defaults
  * carry the same settings instead (see docs/scaling.md).
  */
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { Client } from 'pg';
 import path from 'node:path';
 import { serverAccount, makeServerTempDir } from '../../dev/pg/cluster';
 import { freePort } from '../../dev/pg/net';
+import { pgbouncerBinary } from '../../dev/pooler';
 import { processCpuWindow, type CpuWindow } from './proc';
+
+export { pgbouncerBinary };
 
 export interface Bouncer {
   port: number;
@@ -25,19 +28,6 @@ export interface Bouncer {
   cpuWindow(): CpuWindow;
   /** Stops it; resolves with the warnings and errors it logged, each once with a count. */
   stop(): Promise<string[]>;
-}
-
-export function pgbouncerBinary(): string | undefined {
-  for (const candidate of ['/usr/sbin/pgbouncer', '/usr/bin/pgbouncer']) {
-    if (fs.existsSync(candidate)) return candidate;
-  }
-  try {
-    return (
-      execFileSync('sh', ['-c', 'command -v pgbouncer'], { encoding: 'utf8' }).trim() || undefined
-    );
-  } catch {
-    return undefined;
-  }
 }
 
 export async function startPgBouncer(options: {

@@ -5,7 +5,7 @@ import { DEMO_CUSTOMER_ID, DEMO_PHONE } from '../demo-data';
 import { STATEMENTS, likePatternFor, statementsFor } from '../../src/utilities/database/statements';
 import { TENANCIES, type DatabaseSettings } from '../../src/platform/config/databaseSettings';
 import { testServerFromEnv } from '../../dev/pg/testCluster';
-import { ATTACKS, expected, tryAttack } from '../../test/attacks';
+import { ATTACKS, enrolAttacker, expected, tryAttack } from '../../test/attacks';
 
 let db: FreshDatabase;
 let app: Client;
@@ -222,20 +222,44 @@ async function contents(db: FreshDatabase): Promise<string> {
   return rows[0]!.f;
 }
 
+/** In the strict mode, a client signed in as a handset login enrolled for the demo number. */
+async function handsetClient(
+  sdb: FreshDatabase,
+  enrolment: Client,
+  handsetId?: string,
+): Promise<{ client: Client; user: string; password: string }> {
+  const login = await enrolAttacker(enrolment, handsetId);
+  const client = await connect(
+    { ...sdb.appSettings!, userName: login.user, password: login.password },
+    login.password,
+  );
+  return { client, ...login };
+}
+
 describe.each(TENANCIES)('the app role built for the %s tenancy, attacked', (tenancy) => {
   let tdb: FreshDatabase;
+  let enrolment: Client;
   let client: Client;
+  let login: DatabaseSettings;
   let before: string;
 
   beforeAll(async () => {
     tdb = await freshDatabase({ demo: true, appRole: true, tenancy });
-    client = await connect(tdb.appSettings!);
+    enrolment = await connect(tdb.appSettings!);
+    login = tdb.appSettings!;
+    client = enrolment;
+    if (tenancy === 'strict') {
+      const handset = await handsetClient(tdb, enrolment);
+      client = handset.client;
+      login = { ...login, userName: handset.user, password: handset.password };
+    }
     // Nothing may be listening when the table runs; LISTEN itself is one of its rows.
     client.on('notification', () => undefined);
     before = await contents(tdb);
   });
   afterAll(async () => {
-    await client.end();
+    if (client !== enrolment) await client.end();
+    await enrolment.end();
     await tdb.drop();
   });
 
@@ -243,10 +267,10 @@ describe.each(TENANCIES)('the app role built for the %s tenancy, attacked', (ten
     '%s',
     async (_what, attack) => {
       const connectTo = async (database: string): Promise<void> => {
-        const other = await connect({ ...tdb.appSettings!, databaseName: database });
+        const other = await connect({ ...login, databaseName: database });
         await other.end();
       };
-      expect(await tryAttack(attack, { client, connectTo })).toBe(
+      expect(await tryAttack(attack, { client, enrolment, connectTo })).toBe(
         expected(attack.outcome[tenancy]),
       );
     },
@@ -313,15 +337,18 @@ describe.each(TENANCIES)('the app role built for the %s tenancy, attacked', (ten
 
 describe('the app role built for the strict tenancy', () => {
   let sdb: FreshDatabase;
+  let enrolment: Client;
   let client: Client;
   const strict = statementsFor('strict');
 
   beforeAll(async () => {
     sdb = await freshDatabase({ demo: true, appRole: true, tenancy: 'strict' });
-    client = await connect(sdb.appSettings!);
+    enrolment = await connect(sdb.appSettings!);
+    client = (await handsetClient(sdb, enrolment)).client;
   });
   afterAll(async () => {
     await client.end();
+    await enrolment.end();
     await sdb.drop();
   });
 
@@ -395,18 +422,42 @@ describe('the app role built for the strict tenancy', () => {
     );
   });
 
-  test('holds no privilege on the tables, only the views and the four functions', async () => {
+  test('leaves the app role the enrolment alone, and the handsets the reads and the four functions', async () => {
     expect(await privilegesOf(sdb, sdb.appSettings!.userName)).toEqual([
+      'database:CONNECT',
+      'function kelvora_enrol:EXECUTE',
+      'schema public:USAGE',
+    ]);
+    expect(await privilegesOf(sdb, `${sdb.appSettings!.userName}_handset`)).toEqual([
       'database:CONNECT',
       'function kelvora_acknowledge:EXECUTE',
       'function kelvora_auth_phone:EXECUTE',
       'function kelvora_customer:EXECUTE',
+      'function kelvora_session_customer:EXECUTE',
+      'function kelvora_session_phone:EXECUTE',
       'function kelvora_set_maintenance:EXECUTE',
       'schema public:USAGE',
+      // What the views read, with the reader's rights; row-level security keeps the rows
+      // to the handset's own customer.
+      'sensor_data.sd_ack:SELECT',
+      'sensor_data.sd_alarm:SELECT',
+      'sensor_data.sd_battery:SELECT',
+      'sensor_data.sd_id:SELECT',
+      'sensor_data.sd_received_at:SELECT',
+      'sensor_data.sd_sensor_id:SELECT',
+      'sensor_data.sd_temp:SELECT',
       'sensor_data_report_24:SELECT',
       'sensor_data_report_30days:SELECT',
       'sensor_data_report_7days:SELECT',
       'sensor_data_to_mobile_app:SELECT',
+      'sensor_details.sensor_cust_id:SELECT',
+      'sensor_details.sensor_id:SELECT',
+      'sensor_details.sensor_location:SELECT',
+      'sensor_details.sensor_maint:SELECT',
+      'sensor_details.sensor_name:SELECT',
+      'sensor_details.sensor_normal_max:SELECT',
+      'sensor_details.sensor_normal_min:SELECT',
+      'sensor_details.sensor_threshold:SELECT',
     ]);
   });
 
@@ -414,22 +465,34 @@ describe('the app role built for the strict tenancy', () => {
     const { rows } = await sdb.admin.query(
       `SELECT p.proname, p.prosecdef, r.rolname, r.rolcanlogin, r.rolsuper
          FROM pg_proc p JOIN pg_roles r ON r.oid = p.proowner
-        WHERE p.proname LIKE 'kelvora\\_%' ORDER BY 1`,
+        WHERE p.proname LIKE 'kelvora\\_%' AND p.prosecdef ORDER BY 1`,
     );
-    expect(rows).toEqual(
-      [
-        'kelvora_acknowledge',
-        'kelvora_auth_phone',
-        'kelvora_customer',
-        'kelvora_set_maintenance',
-      ].map((proname) => ({
-        proname,
+    const owned = (rolname: string) => (proname: string) => ({
+      proname,
+      prosecdef: true,
+      rolname,
+      rolcanlogin: false,
+      rolsuper: false,
+    });
+    expect(rows).toEqual([
+      ...['kelvora_acknowledge', 'kelvora_auth_phone', 'kelvora_customer'].map(
+        owned('kelvora_gatekeeper'),
+      ),
+      ...['kelvora_disable_revoked_handsets', 'kelvora_enrol'].map(owned('kelvora_enroller')),
+      // The pooler's look-up reads pg_authid, which only a superuser may; db/limits.test.ts
+      // shows what it gives away.
+      {
+        proname: 'kelvora_pooler_login',
         prosecdef: true,
-        rolname: 'kelvora_gatekeeper',
-        rolcanlogin: false,
-        rolsuper: false,
-      })),
-    );
+        rolname: testServerFromEnv().superuser,
+        rolcanlogin: true,
+        rolsuper: true,
+      },
+      owned('kelvora_enroller')('kelvora_revoke_handset'),
+      ...['kelvora_session_customer', 'kelvora_session_phone', 'kelvora_set_maintenance'].map(
+        owned('kelvora_gatekeeper'),
+      ),
+    ]);
     expect(await privilegesOf(sdb, 'kelvora_gatekeeper')).toEqual([
       'auth_phones.auth_cust_id:SELECT',
       'auth_phones.auth_name:SELECT',
@@ -441,14 +504,19 @@ describe('the app role built for the strict tenancy', () => {
       'function kelvora_acknowledge:EXECUTE',
       'function kelvora_auth_phone:EXECUTE',
       'function kelvora_customer:EXECUTE',
+      'function kelvora_session_customer:EXECUTE',
+      'function kelvora_session_phone:EXECUTE',
       'function kelvora_set_maintenance:EXECUTE',
+      'kelvora_handset_login.disabled_at:SELECT',
+      'kelvora_handset_login.login:SELECT',
+      'kelvora_handset_login.phone:SELECT',
+      'kelvora_handset_login.revoked_at:SELECT',
       'schema public:USAGE',
       'sensor_data.sd_ack:UPDATE',
       'sensor_data.sd_alarm:SELECT',
       'sensor_data.sd_alarm:UPDATE',
       'sensor_data.sd_sensor_id:SELECT',
-      'sensor_data_to_mobile_app.sd_sensor_id:SELECT',
-      'sensor_data_to_mobile_app.sensor_cust_id:SELECT',
+      'sensor_details.sensor_cust_id:SELECT',
       'sensor_details.sensor_id:SELECT',
       'sensor_details.sensor_maint:UPDATE',
     ]);
@@ -473,7 +541,7 @@ describe('the app role built for the strict tenancy', () => {
         password: sdb.appSettings!.password,
         tenancy: 'strict',
       });
-      expect(await privilegesOf(sdb, role)).toContain('function kelvora_acknowledge:EXECUTE');
+      expect(await privilegesOf(sdb, role)).toContain('function kelvora_enrol:EXECUTE');
     } finally {
       await fresh.drop();
     }

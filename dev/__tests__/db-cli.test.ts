@@ -5,7 +5,8 @@ import { PassThrough, Readable } from 'node:stream';
 import { Client } from 'pg';
 import { freshDatabase, type FreshDatabase } from '../../test/db';
 import { CLEARED_BY, runDbCommand, splitWhere, type DbCliContext } from '../db-cli';
-import { ALL_SENSORS, DEMO_CUSTOMER_ID, OTHER_CUSTOMER_ID } from '../../db/demo-data';
+import { ALL_SENSORS, DEMO_CUSTOMER_ID, DEMO_PHONE, OTHER_CUSTOMER_ID } from '../../db/demo-data';
+import { ENROL_STATEMENT } from '../../src/utilities/database/handsetLogin';
 
 let db: FreshDatabase;
 beforeAll(async () => {
@@ -53,6 +54,7 @@ describe('npm run db', () => {
     ['alarm', /raise SENSOR/],
     ['authorise', /--customer ID/],
     ['revoke', /Removes PHONE/],
+    ['handsets', /revoke LOGIN/],
   ])('%s --help explains the verb and changes nothing', async (verb, text) => {
     const before = await one('SELECT count(*)::int AS n FROM sensor_data');
     const { code, out } = await run([verb, '--help']);
@@ -225,6 +227,10 @@ describe('npm run db', () => {
     expect((await run(['revoke', '5550001111'])).out).toMatch(/was not authorised/);
   });
 
+  test('handsets says there are none in the standard mode', async () => {
+    expect((await run(['handsets'])).out).toMatch(/no handset logins/);
+  });
+
   test('reset puts back the demo data as first seeded', async () => {
     await run(['authorise', '5550002222']);
     await run(['revoke', '9876543210']);
@@ -274,5 +280,96 @@ describe('npm run db', () => {
     });
     expect(result.stdout).toContain('Usage: npm run db -- VERB');
     expect(result.status).toBe(0);
+  });
+});
+
+describe('npm run db in the strict mode', () => {
+  let sdb: FreshDatabase;
+  beforeAll(async () => {
+    sdb = await freshDatabase({ demo: { days: 1 }, appRole: true, tenancy: 'strict' });
+  });
+  afterAll(() => sdb.drop());
+
+  async function runStrict(argv: string[]): Promise<{ code: number; out: string }> {
+    const lines: string[] = [];
+    const code = await runDbCommand(argv, {
+      out: (t) => lines.push(t),
+      connect: async () => {
+        const s = sdb.settings;
+        const client = new Client({
+          host: s.host,
+          port: s.port,
+          database: s.databaseName,
+          user: s.userName,
+          password: s.password,
+        });
+        await client.connect();
+        return client;
+      },
+    });
+    return { code, out: lines.join('\n') };
+  }
+
+  async function enrol(
+    phone: string,
+    handset: string,
+  ): Promise<{ user: string; password: string }> {
+    const a = sdb.appSettings!;
+    const client = new Client({
+      host: a.host,
+      port: a.port,
+      database: a.databaseName,
+      user: a.userName,
+      password: a.password,
+    });
+    await client.connect();
+    try {
+      const { rows } = await client.query<{ login_name: string; login_password: string }>(
+        ENROL_STATEMENT,
+        [phone, handset],
+      );
+      return { user: rows[0]!.login_name, password: rows[0]!.login_password };
+    } finally {
+      await client.end();
+    }
+  }
+
+  const logsIn = async (login: { user: string; password: string }): Promise<string> => {
+    const a = sdb.appSettings!;
+    const client = new Client({
+      host: a.host,
+      port: a.port,
+      database: a.databaseName,
+      user: login.user,
+      password: login.password,
+    });
+    try {
+      await client.connect();
+      await client.end();
+      return 'in';
+    } catch (e) {
+      return String((e as { code?: string }).code);
+    }
+  };
+
+  test('handsets lists the logins; handsets revoke takes one away; revoke PHONE stops its logins', async () => {
+    const first = await enrol(DEMO_PHONE, 'cli-handset-0000000001');
+    const second = await enrol(DEMO_PHONE, 'cli-handset-0000000002');
+    const listed = await runStrict(['handsets']);
+    expect(listed.code).toBe(0);
+    expect(listed.out).toContain(first.user);
+    expect(listed.out).toMatch(/\(2 rows\)/);
+    expect(listed.out).toMatch(/Failed enrolments in the last day: 0/);
+
+    expect((await runStrict(['handsets', 'revoke', first.user])).out).toMatch(/is revoked/);
+    expect(await logsIn(first)).toBe('28000');
+    expect(await logsIn(second)).toBe('in');
+    expect((await runStrict(['handsets'])).out).toMatch(/revoked/);
+    expect((await runStrict(['handsets', 'revoke', 'nobody'])).out).toMatch(/no handset login/);
+
+    const revoked = await runStrict(['revoke', DEMO_PHONE]);
+    expect(revoked.out).toMatch(/no longer authorised/);
+    expect(revoked.out).toMatch(/handset login\(s\) no longer log in/);
+    expect(await logsIn(second)).toBe('28000');
   });
 });

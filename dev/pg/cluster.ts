@@ -25,6 +25,52 @@ export interface ClusterOptions {
   onLog?: (line: string) => void;
   /** Server settings over the defaults below (max_connections, reserved_connections, ...). */
   serverSettings?: Record<string, string>;
+  /**
+   * A folder for the server's Unix socket (mode 0700, the server's account only), which is
+   * then the pooler's path to the server; without it the server listens on TCP alone.
+   */
+  socketDir?: string;
+  /**
+   * Handset logins (members of kelvora_handsets) only through the pooler: refused on TCP,
+   * accepted over the Unix socket, where the pooler's look-up login (kelvora_pooler) logs in
+   * by its OS account `poolerOsUser` without a password. Needs `socketDir`.
+   */
+  handsetsViaPooler?: { poolerOsUser: string };
+  /**
+   * The most memory one server process may map (RLIMIT_AS, in MB): a statement that asks
+   * for more fails with "out of memory" and ends alone, as no server setting can make it.
+   */
+  processMemoryMb?: number;
+}
+
+/** The role the handset logins are members of (db/app-role.sql) and the pooler's login. */
+export const HANDSETS_GROUP = 'kelvora_handsets';
+export const POOLER_LOGIN = 'kelvora_pooler';
+
+/**
+ * pg_hba.conf and pg_ident.conf of a cluster, first matching line wins: the caller's lines,
+ * then, with the pooler in front, the pooler's login by peer over the socket and handset
+ * logins refused on TCP, then SCRAM for everyone else.
+ */
+export function accessFiles(options: ClusterOptions): { hba: string; ident: string } {
+  const pooled = options.handsetsViaPooler;
+  if (pooled && !options.socketDir) throw new Error('handsetsViaPooler needs socketDir.');
+  const hba = [
+    '# Written by the Kelvora launcher. First matching line wins.',
+    ...(options.extraHbaLines ?? []),
+    ...(pooled
+      ? [`local all ${POOLER_LOGIN} peer map=pooler`, `host all +${HANDSETS_GROUP} all reject`]
+      : []),
+    ...(options.socketDir ? ['local all all scram-sha-256'] : []),
+    'host all all 127.0.0.1/32 scram-sha-256',
+    '',
+  ].join('\n');
+  const ident = [
+    '# Written by the Kelvora launcher.',
+    ...(pooled ? [`pooler ${pooled.poolerOsUser} ${POOLER_LOGIN}`] : []),
+    '',
+  ].join('\n');
+  return { hba, ident };
 }
 
 /**
@@ -157,15 +203,19 @@ export class Cluster {
     } finally {
       fs.rmSync(pwFile, { force: true });
     }
-    const hba = [
-      '# Written by the Kelvora launcher. First matching line wins.',
-      ...(this.options.extraHbaLines ?? []),
-      'host all all 127.0.0.1/32 scram-sha-256',
-      '',
-    ].join('\n');
-    fs.writeFileSync(path.join(dataDir, 'pg_hba.conf'), hba);
-    if (this.account) {
-      fs.chownSync(path.join(dataDir, 'pg_hba.conf'), this.account.uid, this.account.gid);
+    this.writeAccessFiles();
+  }
+
+  /** Writes pg_hba.conf and pg_ident.conf from the options; a running server reads them on reload. */
+  writeAccessFiles(): void {
+    const { hba, ident } = accessFiles(this.options);
+    for (const [name, text] of [
+      ['pg_hba.conf', hba],
+      ['pg_ident.conf', ident],
+    ] as const) {
+      const file = path.join(this.options.dataDir, name);
+      fs.writeFileSync(file, text);
+      if (this.account) fs.chownSync(file, this.account.uid, this.account.gid);
     }
   }
 
@@ -184,23 +234,36 @@ export class Cluster {
           `Make sure no PostgreSQL uses ${dataDir}, delete that file and start again.`,
       );
     }
+    this.writeAccessFiles();
+    const { socketDir, processMemoryMb } = this.options;
+    if (socketDir) {
+      fs.mkdirSync(socketDir, { recursive: true, mode: 0o700 });
+      fs.chmodSync(socketDir, 0o700);
+      if (this.account) fs.chownSync(socketDir, this.account.uid, this.account.gid);
+    }
+    const args = [
+      '-D',
+      dataDir,
+      '-p',
+      String(port),
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      `unix_socket_directories=${socketDir ?? ''}`,
+      '-c',
+      'unix_socket_permissions=0700',
+      '-c',
+      'password_encryption=scram-sha-256',
+      ...Object.entries({ ...DEFAULT_SERVER_SETTINGS, ...this.options.serverSettings }).flatMap(
+        ([name, value]) => ['-c', `${name}=${value}`],
+      ),
+    ];
+    const postgres = path.join(this.bin, 'postgres');
     const child = spawn(
-      path.join(this.bin, 'postgres'),
-      [
-        '-D',
-        dataDir,
-        '-p',
-        String(port),
-        '-c',
-        'listen_addresses=127.0.0.1',
-        '-c',
-        'unix_socket_directories=',
-        '-c',
-        'password_encryption=scram-sha-256',
-        ...Object.entries({ ...DEFAULT_SERVER_SETTINGS, ...this.options.serverSettings }).flatMap(
-          ([name, value]) => ['-c', `${name}=${value}`],
-        ),
-      ],
+      processMemoryMb ? '/bin/sh' : postgres,
+      processMemoryMb
+        ? ['-c', `ulimit -v ${processMemoryMb * 1024} && exec "$0" "$@"`, postgres, ...args]
+        : args,
       {
         ...this.spawnIds(),
         env: { ...process.env, LC_MESSAGES: 'C' },

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 import { Cluster, makeServerTempDir } from './cluster';
 import { freePort } from './net';
+import { poolerOsUser } from '../pooler';
 
 export interface TestServer {
   host: string;
@@ -19,7 +20,20 @@ export interface TestServer {
   md5Password: string;
   clearUser: string;
   clearPassword: string;
+  /**
+   * Set on a cluster that takes handset logins only through a pooler: the server's Unix
+   * socket folder, the pooler's path (dev/pooler.ts).
+   */
+  socketDir?: string;
 }
+
+export interface TestServerOptions {
+  /** Handset logins only through a pooler, as the strict mode's deployment runs it. */
+  handsetsViaPooler?: boolean;
+}
+
+/** Each server process of a test cluster may map this much, as the demo's (dev/embedded.ts). */
+export const TEST_PROCESS_MEMORY_MB = 1024;
 
 export const TEST_SERVER_ENV = 'KELVORA_TEST_PG';
 
@@ -42,9 +56,12 @@ class TestCluster extends Cluster {
   }
 }
 
-export async function startTestServer(): Promise<{ server: TestServer; cluster: Cluster }> {
+export async function startTestServer(
+  options: TestServerOptions = {},
+): Promise<{ server: TestServer; cluster: Cluster }> {
   const folder = makeServerTempDir('kelvora-test-');
   const dataDir = path.join(folder, 'data');
+  const socketDir = options.handsetsViaPooler ? path.join(folder, 'sock') : undefined;
   const port = await freePort();
   const server: TestServer = {
     host: '127.0.0.1',
@@ -55,6 +72,7 @@ export async function startTestServer(): Promise<{ server: TestServer; cluster: 
     md5Password: secret(),
     clearUser: 'kelvora_clear',
     clearPassword: secret(),
+    ...(socketDir ? { socketDir } : {}),
   };
   const cluster = new TestCluster(folder, {
     dataDir,
@@ -65,6 +83,8 @@ export async function startTestServer(): Promise<{ server: TestServer; cluster: 
       `host all ${server.md5User} 127.0.0.1/32 md5`,
       `host all ${server.clearUser} 127.0.0.1/32 password`,
     ],
+    processMemoryMb: TEST_PROCESS_MEMORY_MB,
+    ...(socketDir ? { socketDir, handsetsViaPooler: { poolerOsUser: poolerOsUser() } } : {}),
   });
   try {
     await cluster.initialise();

@@ -9,7 +9,12 @@
 import { platform } from '../platform/services';
 import { errorText } from '../platform/errorText';
 import { Constants } from '../utilities/constants';
-import { isConnectionFailure, runOperation, statementsFor } from '../utilities/database';
+import {
+  isConnectionFailure,
+  isHandsetNotAuthorised,
+  runOperation,
+  statementsFor,
+} from '../utilities/database';
 import type { DbValue } from '../model/values';
 import { mapAuthPhonesRow, mapCustomerRow } from '../model/model_auth_phones';
 import { normalise, readPhoneNumber } from '../utilities/phoneNumber';
@@ -115,8 +120,14 @@ export async function checkMobileNumber(
       return Constants.USER_ID;
     });
   } catch (error) {
-    log.line(`Authorisation failed: ${errorText(error)}`);
-    return isConnectionFailure(error) ? 'unreachable' : 'failed';
+    if (isHandsetNotAuthorised(error)) {
+      // The strict mode's enrolment found the number not authorised, or the handset's
+      // login stays refused: the same answer as a number absent from auth_phones.
+      customerId = undefined;
+    } else {
+      log.line(`Authorisation failed: ${errorText(error)}`);
+      return isConnectionFailure(error) ? 'unreachable' : 'failed';
+    }
   }
   if (customerId === undefined) {
     await silenceHandset();

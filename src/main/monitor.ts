@@ -12,7 +12,13 @@
 import { platform } from '../platform/services';
 import { errorText } from '../platform/errorText';
 import type { ServiceHandle } from '../platform/background';
-import { runOperation, STATEMENTS, statementsFor, textForm } from '../utilities/database';
+import {
+  isHandsetNotAuthorised,
+  runOperation,
+  STATEMENTS,
+  statementsFor,
+  textForm,
+} from '../utilities/database';
 import type { DbValue } from '../model/values';
 import { mapSensorDetailsRow, type Model_SensorDetails } from '../model/model_sensor_details';
 import { mapAuthPhonesRow } from '../model/model_auth_phones';
@@ -246,13 +252,19 @@ export class Monitor {
   }
 
   /** The customer's rows, or 'revoked' when the number is not authorised for it any more. */
-  private read(phone: string, customerId: string): Promise<DbValue[][] | 'revoked'> {
-    return runOperation(async (conn) => {
-      const authorisation = statementsFor(conn.settings.tenancy).authPhones(phone);
-      const phones = (await conn.query(...authorisation)).map(mapAuthPhonesRow);
-      if (!phones.some((row) => textForm(row.customerId) === customerId)) return 'revoked';
-      return conn.query(STATEMENTS.monitor, [customerId]);
-    });
+  private async read(phone: string, customerId: string): Promise<DbValue[][] | 'revoked'> {
+    try {
+      return await runOperation(async (conn) => {
+        const authorisation = statementsFor(conn.settings.tenancy).authPhones(phone);
+        const phones = (await conn.query(...authorisation)).map(mapAuthPhonesRow);
+        if (!phones.some((row) => textForm(row.customerId) === customerId)) return 'revoked';
+        return conn.query(STATEMENTS.monitor, [customerId]);
+      });
+    } catch (error) {
+      // The strict mode: the handset's login was refused and its number has no new one.
+      if (isHandsetNotAuthorised(error)) return 'revoked';
+      throw error;
+    }
   }
 
   /**

@@ -6,6 +6,7 @@ import { installPlatform } from './services';
 import { createLog } from './log/log.native';
 import { createPhone } from './phone/phone.native';
 import { createPrefs } from './prefs/prefs.native';
+import { createSecureStore } from './secureStore/secureStore.native';
 import { createExit } from './exit/exit.native';
 import { createOrientation } from './orientation/orientation.native';
 import { createDevice } from './device/device.native';
@@ -22,6 +23,7 @@ export function installNativePlatform(): void {
     log: createLog(),
     phone: createPhone(),
     prefs: createPrefs(),
+    secureStore: createSecureStore(),
     exit: createExit(),
     orientation: createOrientation(),
     device: createDevice(),

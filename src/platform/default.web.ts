@@ -6,6 +6,7 @@ import { installPlatform } from './services';
 import { createLog } from './log/log.web';
 import { createPhone } from './phone/phone.web';
 import { createPrefs } from './prefs/prefs.web';
+import { createSecureStore } from './secureStore/secureStore.web';
 import { createExit } from './exit/exit.web';
 import { createOrientation } from './orientation/orientation.web';
 import { createDevice } from './device/device.web';
@@ -35,6 +36,7 @@ export async function installWebPlatform(): Promise<void> {
     log: createLog(),
     phone: createPhone(() => simulatedSim),
     prefs: createPrefs(),
+    secureStore: createSecureStore(),
     exit: createExit(),
     orientation: createOrientation(),
     device: createDevice(),

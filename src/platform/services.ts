@@ -17,11 +17,14 @@ import type { AppConfig } from './config';
 import type { SocketConnector } from './socket';
 import type { ContrastPreference } from './contrast';
 import type { FileSharing } from './share';
+import type { SecureStore } from './secureStore';
 
 export interface PlatformServices {
   log: DiagnosticLog;
   phone: PhoneNumberReader;
   prefs: PreferenceStore;
+  /** The handset's own secrets: its database login. */
+  secureStore: SecureStore;
   exit: ProcessExit;
   orientation: OrientationLock;
   device: DeviceInfo;

@@ -146,19 +146,27 @@ export class FaultServer {
     };
   }
 
-  /** Sessions of the app's role (and of the clear-text role) the server still holds. */
+  /**
+   * Sessions of the app's role, of the strict mode's handset logins (the members of
+   * kelvora_handsets) and of the clear-text role that the server still holds.
+   */
   async appSessions(): Promise<number> {
     const rows = await this.sql<{ n: string }>(
-      'SELECT count(*) AS n FROM pg_stat_activity WHERE usename = ANY($1)',
+      `SELECT count(*) AS n FROM pg_stat_activity
+        WHERE usename = ANY($1) OR usesysid IN (SELECT member FROM pg_auth_members
+                          WHERE roleid = 'kelvora_handsets'::regrole)`,
       [[APP_ROLE, CLEAR_ROLE]],
     );
     return Number(rows[0]?.n);
   }
 
-  /** Sessions of the app's role that wait for a lock. */
+  /** Sessions of the app's role or of a handset login that wait for a lock. */
   async appWaitingForLock(): Promise<number> {
     const rows = await this.sql<{ n: string }>(
-      "SELECT count(*) AS n FROM pg_stat_activity WHERE usename = $1 AND wait_event_type = 'Lock'",
+      `SELECT count(*) AS n FROM pg_stat_activity
+        WHERE (usename = $1 OR usesysid IN (SELECT member FROM pg_auth_members
+                          WHERE roleid = 'kelvora_handsets'::regrole))
+          AND wait_event_type = 'Lock'`,
       [APP_ROLE],
     );
     return Number(rows[0]?.n);

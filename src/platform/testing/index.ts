@@ -8,6 +8,7 @@ import { installPlatform, type PlatformServices } from '../services';
 import { CapturedLog } from './log';
 import { FakePhoneReader } from './phone';
 import { MapPreferences } from './prefs';
+import { MemorySecureStore } from './secureStore';
 import { ExitRecorder } from './exit';
 import { OrientationRecorder } from './orientation';
 import { SharedFileRecorder } from './share';
@@ -19,6 +20,7 @@ import { FakeContrast } from './contrast';
 export { CapturedLog } from './log';
 export { FakePhoneReader, type ScriptedRead } from './phone';
 export { MapPreferences, type PreferenceValue } from './prefs';
+export { MemorySecureStore } from './secureStore';
 export { ExitRecorder } from './exit';
 export { OrientationRecorder, type LockedOrientation } from './orientation';
 export { SharedFileRecorder } from './share';
@@ -31,6 +33,7 @@ export interface FakePlatform {
   log: CapturedLog;
   phone: FakePhoneReader;
   prefs: MapPreferences;
+  secureStore: MemorySecureStore;
   exit: ExitRecorder;
   orientation: OrientationRecorder;
   device: FixedDevice;
@@ -45,6 +48,7 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     log: new CapturedLog(),
     phone: new FakePhoneReader(),
     prefs: new MapPreferences(),
+    secureStore: new MemorySecureStore(),
     exit: new ExitRecorder(),
     orientation: new OrientationRecorder(),
     device: new FixedDevice(),

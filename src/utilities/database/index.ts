@@ -23,3 +23,9 @@ export {
   type Tenancy,
 } from '../../platform/config/databaseSettings';
 export { AuthenticationRefused } from './pgStream';
+export {
+  HandsetNotAuthorised,
+  isHandsetNotAuthorised,
+  HANDSET_LOGIN_KEY,
+  HANDSET_ID_KEY,
+} from './handsetLogin';

@@ -12,6 +12,9 @@ import { FixedDevice } from '../../testing/device';
 import type { Ringtone } from '../../ringtone';
 import { WebRingtone, type AudioLike } from '../../ringtone/ringtone.web';
 import { RingtoneRecorder } from '../../testing/ringtoneRecorder';
+import type { SecureStore } from '../../secureStore';
+import { storageSecureStore } from '../../secureStore/secureStore.web';
+import { MemorySecureStore } from '../../testing/secureStore';
 
 /** A Web Storage over a Map, as a browser's localStorage behaves. */
 function memoryStorage(): Storage {
@@ -48,6 +51,41 @@ describe.each<[string, () => Promise<Preferences>]>([
     await expect(prefs.setBool('is_login', true)).resolves.toBeUndefined();
     await expect(prefs.setBool('is_login', false)).resolves.toBeUndefined();
     expect(await prefs.getString('customer_id')).toBe('C-1');
+  });
+});
+
+describe.each<[string, () => { store: SecureStore; prefs?: Preferences }]>([
+  ['test secure store', () => ({ store: new MemorySecureStore() })],
+  [
+    'browser secure store',
+    () => {
+      // The page's one storage serves the preferences and the secure store alike.
+      const storage = memoryStorage();
+      return { store: storageSecureStore(storage), prefs: storageStore(storage) };
+    },
+  ],
+])('secure store contract: %s', (_name, make) => {
+  test('a kept value reads back; the last one wins; a removed or unknown key reads null', async () => {
+    const { store } = make();
+    await store.set('kelvora.handset_login', '{"userName":"a"}');
+    await store.set('kelvora.handset_login', '{"userName":"b"}');
+    await store.set('kelvora.handset_id', 'f00d');
+    expect(await store.get('kelvora.handset_login')).toBe('{"userName":"b"}');
+    await store.remove('kelvora.handset_login');
+    await expect(store.remove('kelvora.handset_login')).resolves.toBeUndefined();
+    expect(await store.get('kelvora.handset_login')).toBeNull();
+    expect(await store.get('kelvora.handset_id')).toBe('f00d');
+    expect(await store.get('never_kept')).toBeNull();
+  });
+
+  test('keeps its entries apart from the preferences under the same key', async () => {
+    const { store, prefs } = make();
+    await store.set('customer_id', 'secret');
+    if (prefs) {
+      expect(await prefs.getString('customer_id')).toBeNull();
+      await prefs.setString('customer_id', 'C-1');
+    }
+    expect(await store.get('customer_id')).toBe('secret');
   });
 });
 
