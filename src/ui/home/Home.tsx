@@ -108,7 +108,7 @@ export function buildConnectionBanner(state: _HomeState): React.JSX.Element | nu
 export function buildBody(state: _HomeState): React.JSX.Element {
   return (
     <View style={{ flex: 1 }}>
-      <AlarmStatusLines state={state} />
+      <AlarmStatusLines status={state.alarmStatus} />
       <SecondaryText
         style={{ fontSize: 14, paddingHorizontal: 16, paddingTop: 10 }}
         testID="last-updated"
@@ -267,7 +267,7 @@ function SensorCard({
           text={card.muted}
           sensorName={card.name}
           // The state redraws when the mute is gone; the press waits for nothing.
-          onUnmute={() => void state.unmute(card.key)}
+          onUnmute={() => void state.alarmStatus.unmute(card.key)}
         />
       ) : null}
     </View>

@@ -7,6 +7,9 @@
  * "Not connected since …" banner until one succeeds again, and every refresh period redraws
  * the cards, so a sensor whose last reading grows too old turns offline on the clock even
  * when no new rows arrive.
+ *
+ * The handset's own alarm path (the monitor's line, whether alerts are on, the mutes) is
+ * `AlarmStatus`, read with every refresh.
  */
 import { platform } from '../../platform/services';
 import { errorText } from '../../platform/errorText';
@@ -17,7 +20,7 @@ import { AppColors } from '../../utilities/appcolors';
 import { runOperation, STATEMENTS } from '../../utilities/database';
 import { textForm, type DbValue } from '../../model/values';
 import { mapSensorDataRow, type Model_SensorData } from '../../model/model_sensor_data';
-import { alarmsCalling, silenceMutedAlarms } from '../../utilities/alarmTone';
+import { alarmsCalling } from '../../utilities/alarmTone';
 import { setHandsetNumber } from '../../utilities/handsetNumber';
 import { clockText } from '../../utilities/clockText';
 import { normalise, readPhoneNumber } from '../../utilities/phoneNumber';
@@ -38,15 +41,8 @@ import {
 } from './status_rules';
 import { warningDialogBox, warningDialogBoxForMaintenance } from './dialogs';
 import { alarmDialogOpened, isAlarmDialogOpen } from '../../utilities/openAlarmDialogs';
-import {
-  monitorHealth,
-  openBatterySettings,
-  readBatteryOptimised,
-  readMonitorRecord,
-  type MonitorHealth,
-} from '../../utilities/monitorHealth';
-import { alertsOn, askOnGesture } from '../../utilities/notificationPermission';
-import { mutedUntil, mutedUntilText, onMuteChanged, unmuteSensor } from '../../utilities/alarmMute';
+import { onMuteChanged } from '../../utilities/alarmMute';
+import { AlarmStatus } from './alarm_status';
 import { onAlarmDialogRequest, takeAlarmDialogRequest } from '../../utilities/alarmDialogRequests';
 
 /** The dashboard reads every row of its customer once every this many milliseconds. */
@@ -97,18 +93,8 @@ export class _HomeState extends ScreenState {
    */
   connectionBanner: string | undefined = undefined;
 
-  /** The alarm monitor's health line; undefined until first read. */
-  monitorHealth: MonitorHealth | undefined = undefined;
-  /**
-   * Set while the alarms cannot reach the user (no permission, or the channel muted): what
-   * the button under "Alarm notifications are off" does, and a hint where no settings page
-   * can be opened.
-   */
-  alertsOff: { button: 'ask' | 'settings'; hint: string | undefined } | undefined = undefined;
-  /** Android's battery optimisation applies to the app: the health line offers its setting. */
-  batteryOptimised = false;
-  /** The running mutes of the listed sensors on this handset, by sensor id text. */
-  mutes: ReadonlyMap<string, Date> = new Map();
+  /** The alarm monitor's line, the alerts-off hint and the mutes of the listed sensors. */
+  readonly alarmStatus: AlarmStatus;
 
   private _refreshesStarted = 0;
   private _newestLanded = 0;
@@ -126,6 +112,14 @@ export class _HomeState extends ScreenState {
     private readonly nowMs: () => number = Date.now,
   ) {
     super();
+    this.alarmStatus = new AlarmStatus(
+      {
+        isMounted: () => this.mounted,
+        sensorIds: () => this.sensorDataList.map((record) => textForm(record.sensorId)),
+        setState: (change) => this.setState(change),
+      },
+      nowMs,
+    );
   }
 
   protected override initState(): void {
@@ -135,7 +129,7 @@ export class _HomeState extends ScreenState {
       }),
     );
     // Read again when a mute changes; the read logs its own failures and redraws itself.
-    this.own(onMuteChanged(() => void this.readAlarmStatus()));
+    this.own(onMuteChanged(() => void this.alarmStatus.read()));
     // A tap on an alarm notification: the next drawing opens that sensor's dialog.
     this.own(onAlarmDialogRequest(() => this.redraw()));
     this.userId = Constants.USER_ID;
@@ -146,96 +140,6 @@ export class _HomeState extends ScreenState {
     // Refreshes are not awaited: each reports its own failure and lands only if still newest.
     void this.getTableData();
     this.every(REFRESH_PERIOD_MS, () => void this.getTableData());
-  }
-
-  /** Reads the monitor's health, whether alerts are on and the listed sensors' mutes. */
-  async readAlarmStatus(): Promise<void> {
-    const now = new Date(this.nowMs());
-    const log = platform().log;
-    const [health, permission, mutes, batteryOptimised] = await Promise.all([
-      readMonitorRecord().then(
-        (record) => monitorHealth(record, now),
-        (error: unknown) => {
-          log.line(`Monitor health not read: ${errorText(error)}`);
-          return undefined;
-        },
-      ),
-      platform()
-        .notifications.permission()
-        .catch((error: unknown) => {
-          log.line(`Notification permission not read: ${errorText(error)}`);
-          return undefined;
-        }),
-      this.readMutes(now),
-      readBatteryOptimised(),
-    ]);
-    if (!this.mounted) return;
-    this.setState(() => {
-      if (health !== undefined) this.monitorHealth = health;
-      if (permission !== undefined) {
-        this.alertsOff = alertsOn(permission)
-          ? undefined
-          : {
-              button:
-                permission.status === 'undetermined' && permission.canAskAgain ? 'ask' : 'settings',
-              hint: this.alertsOff?.hint,
-            };
-      }
-      this.mutes = mutes;
-      this.batteryOptimised = batteryOptimised;
-    });
-    // A mute read now may concern an alarm dialog already ringing.
-    silenceMutedAlarms(now);
-  }
-
-  private async readMutes(now: Date): Promise<Map<string, Date>> {
-    const mutes = new Map<string, Date>();
-    await Promise.all(
-      this.sensorDataList.map(async (record) => {
-        const id = textForm(record.sensorId);
-        const end = await mutedUntil(id, now);
-        if (end !== undefined) mutes.set(id, end);
-      }),
-    );
-    return mutes;
-  }
-
-  /** The button under "Alarm notifications are off": the prompt, or the settings. */
-  async turnOnAlerts(): Promise<void> {
-    try {
-      const { state, openedSettings } = await askOnGesture();
-      if (!this.mounted) return;
-      const off = !alertsOn(state);
-      this.setState(() => {
-        this.alertsOff = off
-          ? {
-              button: state.status === 'undetermined' && state.canAskAgain ? 'ask' : 'settings',
-              hint: openedSettings
-                ? undefined
-                : "Allow notifications for this app in the browser's or the system's settings.",
-            }
-          : undefined;
-      });
-    } catch (error) {
-      platform().log.line(`Asking for notifications failed: ${errorText(error)}`);
-    }
-  }
-
-  /** The health line's "Battery settings". */
-  async openBatterySettings(): Promise<void> {
-    if (!(await openBatterySettings())) {
-      platform().log.line('The battery optimisation settings could not be opened.');
-    }
-  }
-
-  /** The card's "Unmute": the sensor's alarms ring again on this handset. */
-  async unmute(sensorIdText: string): Promise<void> {
-    try {
-      await unmuteSensor(sensorIdText);
-    } catch (error) {
-      platform().log.line(`Unmute of sensor ${sensorIdText} failed: ${errorText(error)}`);
-    }
-    await this.readAlarmStatus();
   }
 
   /** This dashboard's phone-number reading: read, normalise, keep, redraw. */
@@ -280,7 +184,7 @@ export class _HomeState extends ScreenState {
         this.refreshFailed(sequence);
         // The monitor's health and the alerts are this handset's own: told also when the
         // database is away.
-        if (this.mounted) void this.readAlarmStatus();
+        if (this.mounted) void this.alarmStatus.read();
         return;
       }
       if (!this.mounted || sequence <= this._newestLanded) return;
@@ -292,7 +196,7 @@ export class _HomeState extends ScreenState {
       alarmsCalling(records.filter((r) => this.callsForAlarm(r)).map((r) => textForm(r.sensorId)));
       this.getLastUpdated(startedAt);
       // With every refresh: the monitor's health, whether alerts are on, the mutes.
-      void this.readAlarmStatus();
+      void this.alarmStatus.read();
     })();
     this._running.add(refresh);
     void refresh.finally(() => this._running.delete(refresh));
@@ -404,14 +308,8 @@ export class _HomeState extends ScreenState {
         temperatureText(sensorData.temperature),
       ),
       maintenance: sensorData.sensorMaint,
-      muted: this.mutedText(key),
+      muted: this.alarmStatus.mutedText(key),
     };
-  }
-
-  private mutedText(sensorIdText: string): string | undefined {
-    const end = this.mutes.get(sensorIdText);
-    if (end === undefined || end.getTime() <= this.nowMs()) return undefined;
-    return mutedUntilText(end);
   }
 
   /**

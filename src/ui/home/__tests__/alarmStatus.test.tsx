@@ -102,7 +102,7 @@ async function dashboard(list: Model_SensorData[] = [sensor('F1')]) {
   states.push(state);
   state.start();
   state.sensorDataList = list;
-  await act(() => state.readAlarmStatus());
+  await act(() => state.alarmStatus.read());
   render(<Live state={state} />);
   return { state, navigator };
 }
@@ -168,14 +168,14 @@ describe('the alarm monitor line', () => {
     expect(colour('monitor-health')).not.toBe(HEALTH_RED);
 
     fakes.prefs.entries.set(MONITOR_LAST_POLL_KEY, String(at(25).getTime()));
-    await act(() => state.readAlarmStatus());
+    await act(() => state.alarmStatus.read());
     expect(screen.getByTestId('monitor-health')).toHaveTextContent(
       'Alarm monitor: last check 25 min ago',
     );
     expect(colour('monitor-health')).toBe(HEALTH_RED);
 
     installPlatform({ background: facility(false) });
-    await act(() => state.readAlarmStatus());
+    await act(() => state.alarmStatus.read());
     expect(screen.getByTestId('monitor-health')).toHaveTextContent('Alarm monitor: not running');
   });
 });
@@ -225,7 +225,7 @@ describe('alarm notifications off', () => {
     const { state } = await dashboard();
     expect(screen.getByTestId('alerts-off')).toHaveTextContent(/Alarm notifications are off/);
     // Shown, refreshed, read again: still no prompt without the user's tap.
-    await act(() => state.readAlarmStatus());
+    await act(() => state.alarmStatus.read());
     expect(fakes.notifications.prompts).toBe(0);
 
     await act(async () => {
