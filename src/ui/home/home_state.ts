@@ -43,6 +43,12 @@ import { warningDialogBox, warningDialogBoxForMaintenance } from './dialogs';
 import { alarmDialogOpened, isAlarmDialogOpen } from '../../utilities/openAlarmDialogs';
 import { onMuteChanged } from '../../utilities/alarmMute';
 import { AlarmStatus } from './alarm_status';
+import {
+  onHeldChange,
+  releaseSeen,
+  savedWritesSoFar,
+  withHeldChanges,
+} from '../../utilities/heldChanges';
 import { onAlarmDialogRequest, takeAlarmDialogRequest } from '../../utilities/alarmDialogRequests';
 
 /** The dashboard reads every row of its customer once every this many milliseconds. */
@@ -83,8 +89,18 @@ export class _HomeState extends ScreenState {
   _mobileNumber = '';
   userId = '';
   companyName = '';
-  /** The rows of the newest successful refresh, in the database's order. */
+  /**
+   * The rows of the newest successful refresh, in the database's order, as this handset's
+   * own changes that they do not show yet leave them (`heldChanges`).
+   */
   sensorDataList: readonly Model_SensorData[] = [];
+  /** The rows of the newest successful refresh as read. */
+  private _rowsRead: readonly Model_SensorData[] = [];
+  /**
+   * Set when a refresh's rows land, cleared by the drawing that shows them: only that
+   * drawing opens alarm dialogs by itself. A drawing on the clock re-judges ages only.
+   */
+  private _landedUndrawn = false;
   /** When the refresh whose rows are shown started; undefined until one succeeded. */
   lastUpdated: string | undefined = undefined;
   /**
@@ -132,6 +148,14 @@ export class _HomeState extends ScreenState {
     this.own(onMuteChanged(() => void this.alarmStatus.read()));
     // A tap on an alarm notification: the next drawing opens that sensor's dialog.
     this.own(onAlarmDialogRequest(() => this.redraw()));
+    // An acknowledgement or maintenance change of this handset was sent, saved or failed.
+    this.own(
+      onHeldChange(() => {
+        this.setState(() => {
+          this.sensorDataList = this._rowsRead.map(withHeldChanges);
+        });
+      }),
+    );
     this.userId = Constants.USER_ID;
     this.companyName = Constants.COMPANY_NAME;
     void this.initMobileNumberState();
@@ -169,6 +193,7 @@ export class _HomeState extends ScreenState {
   getTableData(): Promise<void> {
     const sequence = ++this._refreshesStarted;
     const startedAt = new Date(this.nowMs());
+    const seen = savedWritesSoFar();
     const userId = this.userId;
     const log = platform().log;
     // The cards are judged on the clock: a reading that has grown too old shows offline
@@ -191,9 +216,15 @@ export class _HomeState extends ScreenState {
       this._newestLanded = sequence;
       this._newestEnded = Math.max(this._newestEnded, sequence);
       this._shownFrom = startedAt;
-      this.sensorDataList = records;
+      // These rows show every change this handset saved before the refresh started.
+      releaseSeen(seen);
+      this._rowsRead = records;
+      this.sensorDataList = records.map(withHeldChanges);
+      this._landedUndrawn = true;
       this.connectionBanner = undefined;
-      alarmsCalling(records.filter((r) => this.callsForAlarm(r)).map((r) => textForm(r.sensorId)));
+      alarmsCalling(
+        this.sensorDataList.filter((r) => this.callsForAlarm(r)).map((r) => textForm(r.sensorId)),
+      );
       this.getLastUpdated(startedAt);
       // With every refresh: the monitor's health, whether alerts are on, the mutes.
       void this.alarmStatus.read();
@@ -314,10 +345,14 @@ export class _HomeState extends ScreenState {
 
   /**
    * Every drawing: the attention counter becomes the number of out-of-limit sensors in the
-   * list drawn, and each sensor out of limits with its alarm and maintenance flags set gets
-   * its alarm dialog right after the drawing, unless one is already open for it.
+   * list drawn. The drawing of newly landed rows also gives each sensor out of limits with
+   * its alarm and maintenance flags set its alarm dialog right after the drawing, unless one
+   * is already open for it; other drawings (the clock, a status read, a press) open none, so
+   * a dialog answered "No" comes back with the next refresh's rows, not before.
    */
   protected override onDraw(): void {
+    const landed = this._landedUndrawn;
+    this._landedUndrawn = false;
     let outOfLimits = 0;
     for (const record of this.sensorDataList) {
       // Asked for from the alarm notification: this sensor's alarm dialog, once.
@@ -326,7 +361,7 @@ export class _HomeState extends ScreenState {
       }
       if (!this.getErrorData(record)) continue;
       outOfLimits += 1;
-      if (this.callsForAlarm(record)) this.openAlarmDialogAfterDrawing(record);
+      if (landed && this.callsForAlarm(record)) this.openAlarmDialogAfterDrawing(record);
     }
     Constants.notification_count = outOfLimits;
   }

@@ -15,6 +15,7 @@ import type { DbValue } from '../../model/values';
 import { statementsFor, textForm } from '../database';
 import { Constants } from '../constants';
 import { IS_LOGIN_KEY, loggedOutCustomerKey } from '../preferenceKeys';
+import { acknowledgementEnded, acknowledgementSent, maintenanceSaved } from '../heldChanges';
 import { runWrite, tellWriteOutcome, writeOutcomeText, type WriteOutcome } from '../writeOutcome';
 
 export const ACKNOWLEDGEMENT = 'The acknowledgement';
@@ -53,9 +54,12 @@ export async function setQuery(sensorId: DbValue, mobileNumber: string): Promise
     tellWriteOutcome(ACKNOWLEDGEMENT, 'not-saved');
     return 'not-saved';
   }
+  // Answered on this handset from now; the dashboards show it so until their rows do.
+  acknowledgementSent(id);
   const result = await runWrite((conn) =>
     statementsFor(conn.settings.tenancy).acknowledge(mobileNumber, id),
   );
+  acknowledgementEnded(id, result.outcome === 'saved');
   if (result.outcome === 'saved') {
     log(`Acknowledged the alarm of sensor ${id}: ${resultText(result.rows)}`);
   } else {
@@ -82,6 +86,7 @@ export async function writeMaintenanceFlag(
     statementsFor(conn.settings.tenancy).maintenance(flag, id, mobileNumber),
   );
   if (result.outcome === 'saved') {
+    maintenanceSaved(id, flag);
     log(`Set maintenance of sensor ${id} to ${flag}: ${resultText(result.rows)}`);
   } else {
     log(

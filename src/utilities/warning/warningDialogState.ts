@@ -8,8 +8,10 @@
  * still calls for it (`alarmTone`). The acknowledgement can be given only once the
  * handset's number is known, as it records who acknowledged. The confirm action starts its
  * writes and moves on at once; the buttons are reset through the shared controller 5 s
- * after a confirmation, and 2 s after a maintenance confirmation a fresh dashboard takes
- * the place of the one beneath (with this dialog), so one live dashboard is all there is.
+ * after a confirmation, and 2 s after a maintenance confirmation, once the change is saved,
+ * a fresh dashboard takes the place of the one beneath (with this dialog), so one live
+ * dashboard is all there is. A change that was not saved closes the dialog instead: the
+ * dashboard beneath keeps its rows, and the notice says what became of the write.
  */
 import { platform } from '../../platform/services';
 import type { Model_SensorData } from '../../model/model_sensor_data';
@@ -22,6 +24,7 @@ import { BusyButtonController } from '../../ui/components/BusyButton';
 import { setLogoutPref, setQuery, writeMaintenanceFlag } from './operations';
 import { askIfNotAsked } from '../notificationPermission';
 import { isMutedNow } from '../alarmMute';
+import type { WriteOutcome } from '../writeOutcome';
 
 export const NEW_DASHBOARD_AFTER_MS = 2000;
 export const BUTTON_RESET_AFTER_MS = 5000;
@@ -136,10 +139,26 @@ export class _WarningDialogBoxState extends ScreenState {
       void askIfNotAsked().catch(() => undefined);
       this.close();
     } else {
-      writes = this.updateMaintenanceField(sensorData);
+      const outcome = this.updateMaintenanceField(sensorData);
+      writes = outcome;
       settleAlarmTone();
+      // A fresh dashboard only for a saved change, 2 s after the tap at the soonest; a change
+      // that was not saved (or may not have been) keeps the dashboard and its rows, and the
+      // dialog closes onto it with the notice that tells why.
+      let due = false;
+      let ended: WriteOutcome | undefined;
+      const move = (): void => {
+        if (!due || ended === undefined || this.left) return;
+        if (ended !== 'saved') this.close();
+        else if (this.navigator.isFocused()) this.navigator.replaceDashboard();
+      };
       this.after(NEW_DASHBOARD_AFTER_MS, () => {
-        if (!this.left && this.navigator.isFocused()) this.navigator.replaceDashboard();
+        due = true;
+        move();
+      });
+      void outcome.then((result) => {
+        ended = result;
+        if (this.mounted) move();
       });
     }
     this.after(BUTTON_RESET_AFTER_MS, () => buttonController.reset());
@@ -147,9 +166,9 @@ export class _WarningDialogBoxState extends ScreenState {
   }
 
   /** Switches the maintenance flag away from its value as the dashboard read it. */
-  updateMaintenanceField(sensorData: Model_SensorData): Promise<void> {
+  updateMaintenanceField(sensorData: Model_SensorData): Promise<WriteOutcome> {
     // The handset's number as known now: the maintenance dialog is built without one.
-    return writeMaintenanceFlag(sensorData, this.acknowledger).then(() => undefined);
+    return writeMaintenanceFlag(sensorData, this.acknowledger);
   }
 
   /**
