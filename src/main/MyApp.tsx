@@ -20,6 +20,8 @@ import { Constants } from '../utilities/constants';
 import { platform } from '../platform/services';
 import { errorText } from '../platform/errorText';
 import { AppNoticeView } from '../ui/components/AppNoticeView';
+import { AlarmToneBar } from '../ui/components/AlarmToneBar';
+import { View } from 'react-native';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -85,24 +87,33 @@ export function MyApp({ state: given, links }: { state?: _MyAppState; links?: Pa
   return (
     <ThemeContext.Provider value={themes.theme}>
       <ShellContext.Provider value={{ shell, generation: state.dashboardGeneration, notice }}>
-        <NavigationContainer
-          ref={navigation}
-          theme={themes.navigation}
-          direction="ltr"
-          linking={linking}
-          documentTitle={{ formatter: () => 'Kelvora' }}
-        >
-          <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={FirstScreen} />
-            <Stack.Screen name="Details" component={Details} />
-            <Stack.Screen name="Notifications" component={Notifications} />
-            <Stack.Screen
-              name="WarningDialog"
-              component={WarningDialogBox}
-              options={{ presentation: 'transparentModal', headerShown: false, animation: 'fade' }}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
+        <View style={{ flex: 1 }}>
+          <AlarmToneBar />
+          <View style={{ flex: 1 }}>
+            <NavigationContainer
+              ref={navigation}
+              theme={themes.navigation}
+              direction="ltr"
+              linking={linking}
+              documentTitle={{ formatter: () => 'Kelvora' }}
+            >
+              <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Home" component={FirstScreen} />
+                <Stack.Screen name="Details" component={Details} />
+                <Stack.Screen name="Notifications" component={Notifications} />
+                <Stack.Screen
+                  name="WarningDialog"
+                  component={WarningDialogBox}
+                  options={{
+                    presentation: 'transparentModal',
+                    headerShown: false,
+                    animation: 'fade',
+                  }}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </View>
+        </View>
         <AppNoticeView />
       </ShellContext.Provider>
     </ThemeContext.Provider>

@@ -26,6 +26,7 @@ import {
 import { _WarningDialogBoxState } from '../../utilities/warning/warningDialogState';
 import { alarmDialogOpened, resetAlarmDialogs } from '../../utilities/openAlarmDialogs';
 import { Monitor } from '../monitor';
+import { alarmsCalling, playAlarmTone, resetAlarmTone } from '../../utilities/alarmTone';
 import { alarmingSensor } from '../../utilities/warning/__fixtures__/alarmingSensor';
 
 const CUSTOMER = 'C-ACT';
@@ -64,6 +65,7 @@ beforeEach(async () => {
   Constants.USER_ID = CUSTOMER;
   resetAlarmDialogs();
   resetAlarmDialogRequests();
+  resetAlarmTone();
 });
 
 afterEach(() => jest.useRealTimers());
@@ -365,6 +367,25 @@ describe('the alarm tone of a muted sensor', () => {
     b.dispose();
     dialogFor('F-A').dispose();
     expect(ringtone.plays).toBe(2);
+    h.stopListening();
+  });
+  test('with one sensor muted and calling, acknowledging the other from its notification stops the tone', async () => {
+    resetKnownMutes();
+    const h = handset();
+    const ringtone = new RingtoneRecorder();
+    installPlatform({ ringtone });
+    await h.monitor.getTableData();
+    // The dashboard's reading: both call; F-A's dialog rang and was answered "No".
+    alarmsCalling(['F-A', 'F-B']);
+    playAlarmTone('F-A');
+    const [alarmA, alarmB] = [alarmOf(h, 'F-A'), alarmOf(h, 'F-B')];
+    h.fakes.notifications.respond(alarmB, 'mute');
+    await until(notice(h), 'the mute');
+    expect(ringtone.playing).toBe(true);
+    h.fakes.notifications.clear();
+    h.fakes.notifications.respond(alarmA, 'acknowledge');
+    await until(notice(h), 'the acknowledgement');
+    expect(ringtone.playing).toBe(false);
     h.stopListening();
   });
 });

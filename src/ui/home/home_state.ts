@@ -223,7 +223,10 @@ export class _HomeState extends ScreenState {
       this._landedUndrawn = true;
       this.connectionBanner = undefined;
       alarmsCalling(
-        this.sensorDataList.filter((r) => this.callsForAlarm(r)).map((r) => textForm(r.sensorId)),
+        this.sensorDataList
+          .filter((r) => this.callsForAlarm(r))
+          .map((r) => ({ id: textForm(r.sensorId), name: textForm(r.sensorName) })),
+        new Date(this.nowMs()),
       );
       this.getLastUpdated(startedAt);
       // With every refresh: the monitor's health, whether alerts are on, the mutes.

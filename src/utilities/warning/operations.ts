@@ -15,6 +15,7 @@ import type { DbValue } from '../../model/values';
 import { statementsFor, textForm } from '../database';
 import { Constants } from '../constants';
 import { IS_LOGIN_KEY, loggedOutCustomerKey } from '../preferenceKeys';
+import { alarmAcknowledged } from '../alarmTone';
 import { acknowledgementEnded, acknowledgementSent, maintenanceSaved } from '../heldChanges';
 import { runWrite, tellWriteOutcome, writeOutcomeText, type WriteOutcome } from '../writeOutcome';
 
@@ -54,8 +55,10 @@ export async function setQuery(sensorId: DbValue, mobileNumber: string): Promise
     tellWriteOutcome(ACKNOWLEDGEMENT, 'not-saved');
     return 'not-saved';
   }
-  // Answered on this handset from now; the dashboards show it so until their rows do.
+  // Answered on this handset from now; the dashboards show it so until their rows do, and
+  // it calls for the tone no more, whichever way (dialog or notification) it was given.
   acknowledgementSent(id);
+  alarmAcknowledged(id);
   const result = await runWrite((conn) =>
     statementsFor(conn.settings.tenancy).acknowledge(mobileNumber, id),
   );

@@ -18,12 +18,11 @@ import type { Model_SensorData } from '../../model/model_sensor_data';
 import { ScreenState } from '../screenState';
 import { textForm } from '../database';
 import { alarmDialogClosed } from '../openAlarmDialogs';
-import { alarmAcknowledged, playAlarmTone, settleAlarmTone } from '../alarmTone';
+import { playAlarmTone, settleAlarmTone } from '../alarmTone';
 import { handsetNumber, subscribeHandsetNumber } from '../handsetNumber';
 import { BusyButtonController } from '../../ui/components/BusyButton';
 import { setLogoutPref, setQuery, writeMaintenanceFlag } from './operations';
 import { askIfNotAsked } from '../notificationPermission';
-import { isMutedNow } from '../alarmMute';
 import type { WriteOutcome } from '../writeOutcome';
 
 export const NEW_DASHBOARD_AFTER_MS = 2000;
@@ -101,11 +100,12 @@ export class _WarningDialogBoxState extends ScreenState {
   }
 
   /**
-   * Builds the dialog's content and (re)starts the alarm tone, unless the sensor's alarms
-   * are muted on this handset.
+   * Builds the dialog's content and (re)starts the alarm tone; an alarm dialog starts none
+   * while its sensor is muted or silenced on this handset.
    */
   contentBox(): DialogContent {
-    if (!isMutedNow(textForm(this.widget.sensorData.sensorId), new Date())) playAlarmTone();
+    if (this.widget.dialogType === 1) playAlarmTone(textForm(this.widget.sensorData.sensorId));
+    else playAlarmTone();
     return this.describe();
   }
 
@@ -133,8 +133,8 @@ export class _WarningDialogBoxState extends ScreenState {
         buttonController.reset();
         return Promise.resolve();
       }
+      // The acknowledgement settles the tone itself (`setQuery`).
       writes = Promise.all([setQuery(sensorData.sensorId, acknowledger), setLogoutPref()]);
-      alarmAcknowledged(textForm(sensorData.sensorId));
       // The user's tap is the moment a browser lets the app ask for notifications.
       void askIfNotAsked().catch(() => undefined);
       this.close();
