@@ -21,6 +21,7 @@ import { platform } from '../platform/services';
 import { errorText } from '../platform/errorText';
 import { AppNoticeView } from '../ui/components/AppNoticeView';
 import { AlarmToneBar } from '../ui/components/AlarmToneBar';
+import type { DashboardAuthorisation } from '../ui/home/home_state';
 import { View } from 'react-native';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -30,7 +31,12 @@ const shellThemes = {
   dashboard: { theme: appTheme, navigation: navigationTheme(appTheme) },
 } as const;
 
-const ShellContext = createContext<{ shell: Shell; generation: number; notice?: string }>({
+const ShellContext = createContext<{
+  shell: Shell;
+  generation: number;
+  notice?: string;
+  authorisation?: DashboardAuthorisation;
+}>({
   shell: 'splash',
   generation: 0,
 });
@@ -41,8 +47,12 @@ const ShellContext = createContext<{ shell: Shell; generation: number; notice?: 
  * dashboard shell starts a new dashboard.
  */
 function FirstScreen() {
-  const { shell, generation, notice } = useContext(ShellContext);
-  return shell === 'dashboard' ? <Home key={generation} /> : <Splash notice={notice} />;
+  const { shell, generation, notice, authorisation } = useContext(ShellContext);
+  return shell === 'dashboard' ? (
+    <Home key={generation} authorisation={authorisation} />
+  ) : (
+    <Splash notice={notice} />
+  );
 }
 
 /**
@@ -86,7 +96,14 @@ export function MyApp({ state: given, links }: { state?: _MyAppState; links?: Pa
   const themes = shellThemes[shell];
   return (
     <ThemeContext.Provider value={themes.theme}>
-      <ShellContext.Provider value={{ shell, generation: state.dashboardGeneration, notice }}>
+      <ShellContext.Provider
+        value={{
+          shell,
+          generation: state.dashboardGeneration,
+          notice,
+          authorisation: state.dashboardAuthorisation,
+        }}
+      >
         <View style={{ flex: 1 }}>
           <AlarmToneBar />
           <View style={{ flex: 1 }}>

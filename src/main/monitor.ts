@@ -12,10 +12,10 @@
 import { platform } from '../platform/services';
 import { errorText } from '../platform/errorText';
 import type { ServiceHandle } from '../platform/background';
-import { runOperation, STATEMENTS, statementsFor, textForm } from '../utilities/database';
+import { runOperation, STATEMENTS, textForm } from '../utilities/database';
 import type { DbValue } from '../model/values';
 import { mapSensorDetailsRow, type Model_SensorDetails } from '../model/model_sensor_details';
-import { mapAuthPhonesRow } from '../model/model_auth_phones';
+import { isStillAuthorised } from './stillAuthorised';
 import { mutedUntil } from '../utilities/alarmMute';
 import { recordMonitorStarted, recordSuccessfulPoll } from '../utilities/monitorHealth';
 import { clockText } from '../utilities/clockText';
@@ -248,9 +248,7 @@ export class Monitor {
   /** The customer's rows, or 'revoked' when the number is not authorised for it any more. */
   private read(phone: string, customerId: string): Promise<DbValue[][] | 'revoked'> {
     return runOperation(async (conn) => {
-      const authorisation = statementsFor(conn.settings.tenancy).authPhones(phone);
-      const phones = (await conn.query(...authorisation)).map(mapAuthPhonesRow);
-      if (!phones.some((row) => textForm(row.customerId) === customerId)) return 'revoked';
+      if (!(await isStillAuthorised(conn, phone, customerId))) return 'revoked';
       return conn.query(STATEMENTS.monitor, [customerId]);
     });
   }

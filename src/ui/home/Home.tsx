@@ -12,7 +12,12 @@ import type { RootStackParamList } from '../navigation';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import { AppColors } from '../../utilities/appcolors';
 import { useScreenState } from '../../utilities/useScreenState';
-import { _HomeState, type HomeNavigator, type SensorCardModel } from './home_state';
+import {
+  _HomeState,
+  type DashboardAuthorisation,
+  type HomeNavigator,
+  type SensorCardModel,
+} from './home_state';
 import {
   BatterySymbol,
   Divider,
@@ -26,9 +31,17 @@ import { AlarmStatusLines, MutedBadge } from './AlarmStatusLines';
 import { imageSource } from './images';
 import { BATTERY_HALF, BATTERY_LOW } from './status_rules';
 
-export function Home(): React.JSX.Element {
+/**
+ * `authorisation`, given by the root, checks at each refresh that the handset's number is
+ * still authorised, and closes the app when it is not.
+ */
+export function Home({
+  authorisation,
+}: { authorisation?: DashboardAuthorisation } = {}): React.JSX.Element {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const state = useScreenState(() => new _HomeState(navigation as unknown as HomeNavigator));
+  const state = useScreenState(
+    () => new _HomeState(navigation as unknown as HomeNavigator, Date.now, authorisation),
+  );
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {

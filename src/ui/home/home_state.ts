@@ -17,7 +17,7 @@ import type { DiagnosticLog } from '../../platform/log';
 import { ScreenState } from '../../utilities/screenState';
 import { Constants } from '../../utilities/constants';
 import { AppColors } from '../../utilities/appcolors';
-import { runOperation, STATEMENTS } from '../../utilities/database';
+import { runOperation, STATEMENTS, type Connection } from '../../utilities/database';
 import { textForm, type DbValue } from '../../model/values';
 import { mapSensorDataRow, type Model_SensorData } from '../../model/model_sensor_data';
 import { alarmsCalling } from '../../utilities/alarmTone';
@@ -55,6 +55,14 @@ import { onAlarmDialogRequest, takeAlarmDialogRequest } from '../../utilities/al
 export const REFRESH_PERIOD_MS = 30_000;
 /** Positions the dashboard reads from each row; a shorter row means the view lacks columns. */
 export const DASHBOARD_ROW_WIDTH = 12;
+
+/** How a dashboard checks at each refresh that the handset is still authorised. */
+export interface DashboardAuthorisation {
+  /** Whether the handset's number is still authorised for `customerId`, on `conn`. */
+  check(conn: Connection, customerId: string): Promise<boolean>;
+  /** The number is not: the root authorises again, which closes the app. */
+  revoked(): void;
+}
 
 /** The screens the dashboard opens on top of itself. */
 export interface HomeNavigator {
@@ -126,6 +134,13 @@ export class _HomeState extends ScreenState {
      * each age rule reads it once per card, without a Date made for it.
      */
     private readonly nowMs: () => number = Date.now,
+    /**
+     * Given by the root: the check, on each refresh's own connection and before its rows
+     * are read, that the handset's number is still authorised for the customer (the
+     * monitor's check), and what follows a no (the root's authorisation, which closes the
+     * app the way it always does for a number that is not authorised).
+     */
+    private readonly authorisation: DashboardAuthorisation | undefined = undefined,
   ) {
     super();
     this.alarmStatus = new AlarmStatus(
@@ -199,10 +214,22 @@ export class _HomeState extends ScreenState {
     // The cards are judged on the clock: a reading that has grown too old shows offline
     // now, whatever this refresh brings.
     if (sequence > 1) this.redraw();
+    const authorisation = this.authorisation;
     const refresh = (async () => {
       let records: Model_SensorData[];
       try {
-        const rows = await runOperation((conn) => conn.query(STATEMENTS.dashboard, [userId]));
+        const rows = await runOperation(async (conn) => {
+          if (authorisation !== undefined && !(await authorisation.check(conn, userId))) {
+            return 'revoked' as const;
+          }
+          return conn.query(STATEMENTS.dashboard, [userId]);
+        });
+        if (rows === 'revoked') {
+          // No rows of a customer this number is no longer authorised for.
+          log.line('Dashboard refresh: this number is no longer authorised for the customer.');
+          if (this.mounted) authorisation?.revoked();
+          return;
+        }
         records = this.recordsOf(rows, log);
       } catch (error) {
         log.line(`Dashboard refresh failed: ${errorText(error)}`);
