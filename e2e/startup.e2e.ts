@@ -59,6 +59,10 @@ describe('a handset whose number is not authorised', () => {
     );
     await app.page.getByTestId('app-closed').waitFor({ timeout: 30_000 });
     expect(await app.page.getByText('Kelvora', { exact: true }).count()).toBe(0);
+    expect(await app.page.getByTestId('app-closed').innerText()).toContain(
+      'This phone number is not authorised for Kelvora',
+    );
+    expect(app.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     const after = await app.db.admin.query<{ n: string }>(
       "SELECT md5(string_agg(t::text, ',' ORDER BY t::text)) AS n FROM sensor_data t",
     );

@@ -15,7 +15,10 @@ import { freshDatabase, type FreshDatabase } from '../../../test/db';
 import { freePort } from '../../../dev/pg/net';
 import { makeDatabaseSettings } from '../../platform/config/databaseSettings';
 import { Constants } from '../../utilities/constants';
-import { listenForAlarmResponses } from '../../utilities/warning/alarmResponses';
+import {
+  handleAlarmResponse,
+  listenForAlarmResponses,
+} from '../../utilities/warning/alarmResponses';
 import { MUTE_PERIOD_MS, resetKnownMutes } from '../../utilities/alarmMute';
 import { CUSTOMER_ID_KEY, muteKey, PHONE_KEY } from '../../utilities/preferenceKeys';
 import {
@@ -309,8 +312,12 @@ describe('a tap on the notification body', () => {
   ])('a press on %s does nothing', async (_case, notification, action) => {
     const h = handset();
     const before = await everyRow();
-    h.fakes.notifications.respond({ id: 0, title: 't', body: 'b', ...notification }, action);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const press: LocalNotification = { id: 0, title: 't', body: 'b', ...notification };
+    // The press acted on to its end, as the listener acts on it.
+    await handleAlarmResponse(
+      { action, id: press.id, kind: press.kind ?? 'alarm', data: press.data ?? {} },
+      { mobileNumber: async () => HANDSET, now: () => new Date() },
+    );
     expect(await everyRow()).toEqual(before);
     expect(h.fakes.notifications.notices()).toEqual([]);
     expect(hasAlarmDialogRequests()).toBe(false);

@@ -1,15 +1,12 @@
 /**
  * Ending the app in the browser: the page shows a plain closed view, with the reason when
  * one is given. The React tree is unmounted (the entry draws nothing once closed), so no
- * screen keeps working in the background; its root element is only hidden, not taken away,
- * so the unmounting finds every node where it left it. Everything else on the page (the
- * monitor's frame among it) is removed.
+ * screen keeps working in the background; the elements the toolkit made are only hidden,
+ * not taken away, so the unmounting finds every node where it left it (taking them away
+ * first made the browser throw on a missing child). The monitor's frame is removed.
  */
 import type { ProcessExit } from './index';
 import { CLOSED_TEXT, markClosed } from './closed';
-
-/** The element the toolkit renders the app into. */
-const APP_ROOT_ID = 'root';
 
 export function showClosedPage(doc: Document, reason?: string): void {
   const page = doc.createElement('div');
@@ -30,8 +27,10 @@ export function showClosedPage(doc: Document, reason?: string): void {
     page.appendChild(why);
   }
   for (const child of [...doc.body.children]) {
-    if (child instanceof HTMLElement && child.id === APP_ROOT_ID) child.style.display = 'none';
-    else child.remove();
+    // The monitor's frame goes, and its instance with it; the rest (the app's root and the
+    // toolkit's portals) is the toolkit's to take away, and is only hidden.
+    if (child.tagName === 'IFRAME') child.remove();
+    else if (child instanceof HTMLElement) child.style.display = 'none';
   }
   doc.body.appendChild(page);
   doc.title = CLOSED_TEXT;
