@@ -17,7 +17,11 @@ import type { DbValue } from '../model/values';
 import { mapSensorDetailsRow, type Model_SensorDetails } from '../model/model_sensor_details';
 import { isStillAuthorised } from './stillAuthorised';
 import { mutedUntil } from '../utilities/alarmMute';
-import { recordMonitorStarted, recordSuccessfulPoll } from '../utilities/monitorHealth';
+import {
+  recordFailedPoll,
+  recordMonitorStarted,
+  recordSuccessfulPoll,
+} from '../utilities/monitorHealth';
 import { clockText } from '../utilities/clockText';
 import { showNotification } from './alarmNotifications';
 import { localDateTime } from './monitorTime';
@@ -282,6 +286,10 @@ export class Monitor {
   private pollFailed(sequence: number): void {
     // A poll started after this one has already told a newer success.
     if (sequence <= this.newestSucceeded) return;
+    // The dashboard's health line says since when the checks do not reach the database.
+    void recordFailedPoll(new Date()).catch((error: unknown) => {
+      platform().log.line(`Monitor poll failure not recorded: ${errorText(error)}`);
+    });
     this.handle?.setNotificationInfo({
       title: SERVICE_TITLE,
       content: notConnectedText(this.lastSuccessfulPoll),

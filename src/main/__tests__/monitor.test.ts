@@ -13,6 +13,8 @@ import type { SocketConnector } from '../../platform/socket';
 import type { DatabaseSettings } from '../../platform/config/databaseSettings';
 import { freshDatabase, type FreshDatabase } from '../../../test/db';
 import { DEMO_CUSTOMER_ID, DEMO_PHONE, DEMO_SENSORS, OTHER_SENSORS } from '../../../db/demo-data';
+import { monitorHealth, readMonitorRecord } from '../../utilities/monitorHealth';
+import { clockText } from '../../utilities/clockText';
 import { beyondLimit, onStart, runningMonitor, TICK_MS, type Monitor } from '../monitor';
 import { CUSTOMER_ID_KEY, PHONE_KEY } from '../../utilities/preferenceKeys';
 import { checkMobileNumber } from '../auth';
@@ -515,8 +517,16 @@ describe('the background monitor against the database', () => {
       'Not connected since 2024-03-05 14:06:00.000',
     ]);
     expect(service.notificationInfo.every((info) => info.title === 'Tarvo Monitor')).toBe(true);
+    // The dashboard's health line reads the same from preferences: not connected since 14:06.
+    const record = await readMonitorRecord();
+    expect(monitorHealth(record, new Date(2024, 2, 5, 14, 8, 30)).text).toBe(
+      `Alarm monitor: not connected since ${clockText(new Date(2024, 2, 5, 14, 6))}`,
+    );
     await nextTick(monitor); // 14:09 succeeds again
     expect(texts().at(-1)).toBe('Updated at 2024-03-05 14:09:00.000');
+    expect(monitorHealth(await readMonitorRecord(), new Date(2024, 2, 5, 14, 9, 30)).text).toBe(
+      `Alarm monitor: running, last check ${clockText(new Date(2024, 2, 5, 14, 9))}`,
+    );
     // The status message carries the same time for the foreground instance, as known when
     // the tick sends it (its own poll is still under way then).
     expect(lastPolls()).toEqual([

@@ -35,6 +35,9 @@ import { BATTERY_HALF, BATTERY_LOW } from './status_rules';
  * `authorisation`, given by the root, checks at each refresh that the handset's number is
  * still authorised, and closes the app when it is not.
  */
+/** What the dashboard says once a refresh succeeded with no rows. */
+export const NO_SENSORS_TEXT = 'No sensors for this customer yet';
+
 export function Home({
   authorisation,
 }: { authorisation?: DashboardAuthorisation } = {}): React.JSX.Element {
@@ -131,6 +134,13 @@ export function buildBody(state: _HomeState): React.JSX.Element {
       <View style={{ flex: 1 }}>
         {state.sensorDataList.length > 0 ? (
           buildListViewSensorData(state, state.sensorDataList)
+        ) : state.lastUpdated !== undefined ? (
+          // A refresh succeeded and found nothing: said, not spun.
+          <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+            <SecondaryText style={{ fontSize: 15 }} testID="no-sensors">
+              {NO_SENSORS_TEXT}
+            </SecondaryText>
+          </View>
         ) : (
           <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
             <FadingCircle color={AppColors.appTheme} size={70} cycleMs={1200} />

@@ -29,6 +29,9 @@ export function attentionText(sensorName: Model_SensorData['sensorName']): strin
   return `${name} exceeds threshold value`;
 }
 
+/** What the list says when its read succeeded and found nothing. */
+export const NOTHING_NEEDS_ATTENTION = 'No sensor needs attention now';
+
 export function Notifications(): React.JSX.Element {
   const state = useScreenState(() => new _NotificationsState());
   return (
@@ -66,6 +69,13 @@ export function buildBody(state: _NotificationsState): React.JSX.Element {
         onRetry={() => void state.retry()}
         testID="notifications-failed"
       />
+    );
+  }
+  if (state.sensorDataList.length === 0 && state.read) {
+    return (
+      <View style={styles.spinner} testID="notifications-empty">
+        <SecondaryText style={styles.detail}>{NOTHING_NEEDS_ATTENTION}</SecondaryText>
+      </View>
     );
   }
   if (state.sensorDataList.length === 0) {

@@ -18,6 +18,8 @@ export class _NotificationsState extends ScreenState {
   sensorDataList: Model_SensorData[] = [];
   /** True while the latest read has failed; the screen offers to read again. */
   failed = false;
+  /** True once a read has succeeded: an empty list then means nothing needs attention. */
+  read = false;
 
   protected initState(): void {
     void this.getData();
@@ -35,6 +37,7 @@ export class _NotificationsState extends ScreenState {
       this.setState(() => {
         this.sensorDataList = list;
         this.failed = false;
+        this.read = true;
       });
     } catch (error) {
       this.setState(() => {

@@ -203,11 +203,20 @@ describe('a card', () => {
 });
 
 describe('the bar and the body', () => {
-  test('the spinner shows while there is no sensor, under "Last Updated"', () => {
+  test('the spinner shows until a refresh succeeds; one that found no sensor says so', () => {
     const { state } = dashboard([]);
+    state.lastUpdated = undefined;
+    state.redraw();
+    const view = render(<Screen state={state} />);
+    expect(screen.getByTestId('dashboard-spinner')).toBeTruthy();
+    expect(screen.queryByText('No sensors for this customer yet')).toBeNull();
+    view.unmount();
+
+    state.lastUpdated = '05-Mar-2024 2:17 PM';
     render(<Screen state={state} />);
     expect(screen.getByText('Last Updated: 05-Mar-2024 2:17 PM')).toBeTruthy();
-    expect(screen.getByTestId('dashboard-spinner')).toBeTruthy();
+    expect(screen.getByText('No sensors for this customer yet')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-spinner')).toBeNull();
     expect(screen.queryByTestId('sensor-card')).toBeNull();
     expect(screen.getByText('Kelvora')).toBeTruthy();
     expect(screen.getByTestId('logo')).toBeTruthy();

@@ -149,6 +149,30 @@ describe('the alarm monitor line', () => {
       false,
     ],
     [
+      'started two minutes ago, its first check still under way',
+      { startedAt: at(2), lastPoll: undefined, running: true },
+      'Alarm monitor: running, first check under way',
+      false,
+    ],
+    [
+      'its checks failing since a check five minutes ago',
+      { startedAt: at(60), lastPoll: at(5), running: true, lastFailure: at(1) },
+      'Alarm monitor: not connected since 14:25',
+      true,
+    ],
+    [
+      'its checks failing from its start two minutes ago',
+      { startedAt: at(2), lastPoll: undefined, running: true, lastFailure: at(1) },
+      'Alarm monitor: not connected since 14:28',
+      true,
+    ],
+    [
+      'a check after the last failure',
+      { startedAt: at(60), lastPoll: at(1), running: true, lastFailure: at(5) },
+      'Alarm monitor: running, last check 14:29',
+      false,
+    ],
+    [
       'started ten minutes ago and never checked',
       { startedAt: at(10), lastPoll: undefined, running: true },
       'Alarm monitor: no check since it started at 14:20',

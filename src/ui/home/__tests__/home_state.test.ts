@@ -199,7 +199,7 @@ describe('refresh', () => {
     expect(ids(second.sensorDataList)).toEqual((await demoRows(OTHER_CUSTOMER_ID)).ids);
   });
 
-  test('a customer without sensors keeps the spinner while "Last Updated" advances', async () => {
+  test('a customer without sensors: an empty list while "Last Updated" advances with each refresh', async () => {
     Constants.USER_ID = 'NO-SUCH-CUSTOMER';
     const { state } = startDashboard();
     await settle(state);

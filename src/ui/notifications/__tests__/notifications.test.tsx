@@ -2,7 +2,7 @@
  * The attention list against the real database: which sensors it lists, that it reads
  * once, and what the user sees while it waits and once the cards are there.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { freshDatabase, type FreshDatabase } from '../../../../test/db';
@@ -155,12 +155,13 @@ describe('what the user sees', () => {
     expect(screen.queryByTestId('notifications-spinner')).toBeNull();
   });
 
-  test('with nothing to show the spinner stays', async () => {
+  test('with nothing to show it says so once the read has succeeded, and the spinner goes', async () => {
     Constants.USER_ID = 'C3';
     showScreen();
-    // Let the read complete: it finds nothing.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
     expect(screen.getByTestId('notifications-spinner')).toBeOnTheScreen();
+    // The read completes and finds nothing.
+    expect(await screen.findByText('No sensor needs attention now')).toBeOnTheScreen();
+    expect(screen.queryByTestId('notifications-spinner')).toBeNull();
     expect(screen.queryByText('Attention Required')).toBeNull();
   });
 
