@@ -94,7 +94,8 @@ const shownIn = (where: Page | Frame): Promise<ShownNotification[]> =>
     () => (window as unknown as { shownNotifications: ShownNotification[] }).shownNotifications,
   );
 
-const alarmBody = (name: string) => `${name} exceeds threshold value`;
+const alarmBody = (name: string) =>
+  name === 'Blast Chiller' ? `${name} is below its minimum` : `${name} exceeds threshold value`;
 
 async function alarmFor(name: string, since = 0): Promise<ShownNotification> {
   let found: ShownNotification | undefined;

@@ -501,7 +501,10 @@ describe("the other customer's handset", () => {
        VALUES ($1, now() + interval '1 minute', $2, 3.3, true)`,
       [warming.id, warming.threshold + 2],
     );
-    const expected = ['Acme Cold Room', 'Acme Too Cold'].map((n) => `${n} exceeds threshold value`);
+    const expected = [
+      'Acme Cold Room exceeds threshold value',
+      'Acme Too Cold is below its minimum',
+    ];
     const deadline = Date.now() + 40_000;
     let bodies: string[] = [];
     const minute = async (): Promise<void> => {

@@ -10,6 +10,7 @@ import type {
 import { textForm } from '../utilities/database';
 import type { DbValue } from '../model/values';
 import { ALARM_BUTTONS, SENSOR_ID_DATA, SENSOR_NAME_DATA } from '../utilities/alarmButtons';
+import { limitWords, type LimitCrossed } from '../utilities/limitWords';
 
 export const NOTIFICATION_TITLE = 'Attention Required';
 
@@ -41,11 +42,12 @@ export function alarmNotification(
   id: number,
   ios: boolean,
   sensorIdText?: string,
+  crossed: LimitCrossed = 'threshold',
 ): LocalNotification {
   const notification: LocalNotification = {
     id,
     title: NOTIFICATION_TITLE,
-    body: `${textForm(sensorName)} exceeds threshold value`,
+    body: limitWords(textForm(sensorName), crossed),
   };
   if (!ios) notification.android = { ...ALARM_ANDROID_SETTINGS };
   if (sensorIdText !== undefined) {
@@ -62,7 +64,12 @@ export function alarmNotification(
  * Hands the alarm for the sensor at position `id` to the local-notification service and
  * returns at once; a failure of the service is logged and changes nothing else.
  */
-export function showNotification(sensorName: DbValue, id: number, sensorIdText?: string): void {
+export function showNotification(
+  sensorName: DbValue,
+  id: number,
+  sensorIdText?: string,
+  crossed: LimitCrossed = 'threshold',
+): void {
   const report = (error: unknown) => {
     platform().log.line(`Notification ${id} could not be posted: ${errorText(error)}`);
   };
@@ -72,6 +79,7 @@ export function showNotification(sensorName: DbValue, id: number, sensorIdText?:
       id,
       platform().device.os === 'ios',
       sensorIdText,
+      crossed,
     );
     platform().notifications.show(notification).catch(report);
   } catch (error) {

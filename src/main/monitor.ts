@@ -24,6 +24,7 @@ import {
 } from '../utilities/monitorHealth';
 import { clockText } from '../utilities/clockText';
 import { showNotification } from './alarmNotifications';
+import { limitCrossed } from '../utilities/limitWords';
 import { localDateTime } from './monitorTime';
 import { CUSTOMER_ID_KEY, PHONE_KEY } from '../utilities/preferenceKeys';
 
@@ -320,7 +321,12 @@ export class Monitor {
           log.line(`${textForm(record.sensorName)} is muted here until ${clockText(end)}.`);
           return;
         }
-        showNotification(record.sensorName, position, id);
+        showNotification(
+          record.sensorName,
+          position,
+          id,
+          limitCrossed(record.temperature, record.threshold, record.normalMin),
+        );
         log.line(textForm(record.sensorName));
         log.line(String(position));
       }

@@ -129,7 +129,7 @@ async function attentionOf(customerId: string): Promise<string[]> {
   const state = new _NotificationsState();
   await state.getData();
   state.dispose();
-  return state.sensorDataList.map((s) => attentionText(s.sensorName));
+  return state.sensorDataList.map((s) => attentionText(s));
 }
 
 async function monitorOf(customerId: string): Promise<string[]> {

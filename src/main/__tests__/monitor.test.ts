@@ -204,18 +204,21 @@ describe('the background monitor against the database', () => {
   });
 
   test('notifies exactly the sensors at or beyond a limit, with both comparisons inclusive', async () => {
-    const cases: Array<[SensorRow, boolean]> = [
-      [sensor('AtThreshold', -10), true],
-      [sensor('AboveThreshold', -9.9), true],
-      [sensor('AtNormalMin', -30), true],
-      [sensor('BelowNormalMin', -30.5), true],
+    // The words name the limit crossed; at or above the threshold it is the threshold.
+    const THRESHOLD = 'exceeds threshold value';
+    const MINIMUM = 'is below its minimum';
+    const cases: Array<[SensorRow, string | false]> = [
+      [sensor('AtThreshold', -10), THRESHOLD],
+      [sensor('AboveThreshold', -9.9), THRESHOLD],
+      [sensor('AtNormalMin', -30), MINIMUM],
+      [sensor('BelowNormalMin', -30.5), MINIMUM],
       [sensor('JustInside', -10.1), false],
       [sensor('Middle', -20), false],
       [sensor('JustAboveMin', -29.9), false],
       // A threshold below the normal minimum leaves no temperature inside the limits.
-      [sensor('CrossedLimitsCold', -40, -30, -10), true],
-      [sensor('CrossedLimitsMid', -20, -30, -10), true],
-      [sensor('CrossedLimitsWarm', 0, -30, -10), true],
+      [sensor('CrossedLimitsCold', -40, -30, -10), MINIMUM],
+      [sensor('CrossedLimitsMid', -20, -30, -10), THRESHOLD],
+      [sensor('CrossedLimitsWarm', 0, -30, -10), THRESHOLD],
     ];
     await setSensors(
       db,
@@ -226,11 +229,8 @@ describe('the background monitor against the database', () => {
 
     const order = await serverOrder(db, ACME);
     const expected = cases
-      .filter(([, notify]) => notify)
-      .map(([row]): [number, string] => [
-        order.indexOf(row.name),
-        `${row.name} exceeds threshold value`,
-      ])
+      .filter(([, words]) => words !== false)
+      .map(([row, words]): [number, string] => [order.indexOf(row.name), `${row.name} ${words}`])
       .sort((a, b) => a[0] - b[0]);
     expect(notifications.posted()).toEqual(expected);
     expect(monitor._sensorList.map((r) => r.sensorName)).toEqual(order);
@@ -243,9 +243,13 @@ describe('the background monitor against the database', () => {
     const before = await serverOrder(db, ACME);
     await nextTick(monitor);
     await nextTick(monitor);
+    const words: Record<string, string> = {
+      First: 'First exceeds threshold value',
+      Second: 'Second is below its minimum',
+    };
     const round = (order: string[]) =>
       ['First', 'Second']
-        .map((name): [number, string] => [order.indexOf(name), `${name} exceeds threshold value`])
+        .map((name): [number, string] => [order.indexOf(name), words[name]!])
         .sort((a, b) => a[0] - b[0]);
     expect(notifications.posted()).toEqual([...round(before), ...round(before)]);
 
@@ -291,7 +295,7 @@ describe('the background monitor against the database', () => {
         .map(([, body]) => body)
         .sort(),
     ).toEqual([
-      'ColdC exceeds threshold value',
+      'ColdC is below its minimum',
       'HotA exceeds threshold value',
       'HotB exceeds threshold value',
     ]);
@@ -608,9 +612,11 @@ describe('the background monitor on the demo data', () => {
     });
     await nextTick(monitor);
     const bodies = notifications.posted().map(([, body]) => body);
-    for (const name of ['Meat Freezer', 'Fish Freezer', 'Blast Chiller']) {
+    for (const name of ['Meat Freezer', 'Fish Freezer']) {
       expect(bodies).toContain(`${name} exceeds threshold value`);
     }
+    // The blast chiller is too cold, and its notification says so.
+    expect(bodies).toContain('Blast Chiller is below its minimum');
     for (const other of OTHER_SENSORS) {
       expect(bodies).not.toContain(`${other.name} exceeds threshold value`);
     }

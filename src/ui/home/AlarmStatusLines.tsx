@@ -9,7 +9,7 @@ import { Pressable, View } from 'react-native';
 import { AppText, SecondaryText } from '../components/AppText';
 import { useTextColour } from '../components/contrast';
 import { AppColors } from '../../utilities/appcolors';
-import type { AlarmStatus } from './alarm_status';
+import type { AlarmStatus } from './alarmStatus';
 
 export const HEALTH_RED = '#D32F2F';
 export const ALERTS_OFF_TEXT = 'Alarm notifications are off';

@@ -42,7 +42,7 @@ import {
 import { warningDialogBox, warningDialogBoxForMaintenance } from './dialogs';
 import { alarmDialogOpened, isAlarmDialogOpen } from '../../utilities/openAlarmDialogs';
 import { onMuteChanged } from '../../utilities/alarmMute';
-import { AlarmStatus } from './alarm_status';
+import { AlarmStatus } from './alarmStatus';
 import {
   onHeldChange,
   releaseSeen,

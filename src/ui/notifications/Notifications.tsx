@@ -14,19 +14,24 @@ import { AppColors } from '../../utilities/appcolors';
 import { useScreenState } from '../../utilities/useScreenState';
 import { FadingCircle } from '../components/FadingCircle';
 import { RetryBox } from '../components/RetryBox';
+import { limitCrossed, limitWords } from '../../utilities/limitWords';
 import { _NotificationsState, ATTENTION_NOT_READ } from './notificationsState';
 
 const redLine = require('../../../assets/red_line.png');
 
-/** What a card calls a sensor; a row without a name still reads as a sentence. */
-export function attentionText(sensorName: Model_SensorData['sensorName']): string {
+/**
+ * What a card says of a sensor: which limit it crossed ("exceeds threshold value", "is below
+ * its minimum"); a row without a name still reads as a sentence.
+ */
+export function attentionText(record: Model_SensorData): string {
+  const { sensorName } = record;
   const name =
     sensorName === undefined || sensorName === ''
       ? 'Unnamed sensor'
       : typeof sensorName === 'string'
         ? sensorName
         : textForm(sensorName);
-  return `${name} exceeds threshold value`;
+  return limitWords(name, limitCrossed(record.temperature, record.threshold, record.normalMin));
 }
 
 /** What the list says when its read succeeded and found nothing. */
@@ -98,12 +103,12 @@ export function buildListViewSensorData(list: readonly Model_SensorData[]): Reac
         <View
           style={styles.card}
           accessible
-          accessibilityLabel={`Attention Required. ${attentionText(item.sensorName)}`}
+          accessibilityLabel={`Attention Required. ${attentionText(item)}`}
         >
           <Image source={redLine} style={styles.strip} resizeMode="stretch" />
           <View style={styles.texts}>
             <AppText style={styles.heading}>Attention Required</AppText>
-            <SecondaryText style={styles.detail}>{attentionText(item.sensorName)}</SecondaryText>
+            <SecondaryText style={styles.detail}>{attentionText(item)}</SecondaryText>
           </View>
         </View>
       )}

@@ -144,12 +144,14 @@ describe('what the user sees', () => {
     );
   };
 
-  test('the bar, then one card per sensor with the same wording for either limit', async () => {
+  test('the bar, then one card per sensor with the words of the limit it crossed', async () => {
     showScreen();
     expect(screen.getByText('Notifications')).toBeOnTheScreen();
     expect(screen.getByTestId('notifications-spinner')).toBeOnTheScreen();
-    expect(await screen.findByText('Below minimum exceeds threshold value')).toBeOnTheScreen();
+    expect(await screen.findByText('Below minimum is below its minimum')).toBeOnTheScreen();
+    expect(screen.getByText('At minimum is below its minimum')).toBeOnTheScreen();
     expect(screen.getByText('At threshold exceeds threshold value')).toBeOnTheScreen();
+    expect(screen.getByText('Above threshold exceeds threshold value')).toBeOnTheScreen();
     expect(screen.getAllByText('Attention Required')).toHaveLength(4);
     expect(screen.queryByText(/Other customer/)).toBeNull();
     expect(screen.queryByTestId('notifications-spinner')).toBeNull();
@@ -176,7 +178,7 @@ describe('what the user sees', () => {
     installNodeDatabase(db.settings);
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(screen.getByTestId('notifications-spinner')).toBeOnTheScreen();
-    expect(await screen.findByText('Below minimum exceeds threshold value')).toBeOnTheScreen();
+    expect(await screen.findByText('Below minimum is below its minimum')).toBeOnTheScreen();
     expect(screen.queryByText(/could not be read/)).toBeNull();
   });
 });
