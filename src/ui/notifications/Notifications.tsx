@@ -15,15 +15,24 @@ import { useScreenState } from '../../utilities/useScreenState';
 import { FadingCircle } from '../components/FadingCircle';
 import { RetryBox } from '../components/RetryBox';
 import { limitCrossed, limitWords } from '../../utilities/limitWords';
+import { clockText } from '../../utilities/clockText';
+import {
+  isOffline,
+  isOutOfLimits,
+  readingInstantMs,
+  readingTimeText,
+} from '../../utilities/sensorRules';
 import { _NotificationsState, ATTENTION_NOT_READ } from './notificationsState';
 
 const redLine = require('../../../assets/red_line.png');
 
 /**
  * What a card says of a sensor: which limit it crossed ("exceeds threshold value", "is below
- * its minimum"); a row without a name still reads as a sentence.
+ * its minimum"), or, for one within its limits that stopped reporting, since when it has
+ * sent nothing ("no reading since 14:05", local time); a row without a name still reads as
+ * a sentence.
  */
-export function attentionText(record: Model_SensorData): string {
+export function attentionText(record: Model_SensorData, nowMs: number = Date.now()): string {
   const { sensorName } = record;
   const name =
     sensorName === undefined || sensorName === ''
@@ -31,6 +40,15 @@ export function attentionText(record: Model_SensorData): string {
       : typeof sensorName === 'string'
         ? sensorName
         : textForm(sensorName);
+  if (!isOutOfLimits(record.temperature, record.threshold, record.normalMin)) {
+    const readingTime = readingTimeText(record.receivedAt);
+    if (isOffline(readingTime, nowMs)) {
+      const at = readingInstantMs(readingTime);
+      return Number.isNaN(at)
+        ? `${name}: no reading`
+        : `${name}: no reading since ${clockText(new Date(at))}`;
+    }
+  }
   return limitWords(name, limitCrossed(record.temperature, record.threshold, record.normalMin));
 }
 
@@ -90,10 +108,13 @@ export function buildBody(state: _NotificationsState): React.JSX.Element {
       </View>
     );
   }
-  return buildListViewSensorData(state.sensorDataList);
+  return buildListViewSensorData(state.sensorDataList, state.nowMs());
 }
 
-export function buildListViewSensorData(list: readonly Model_SensorData[]): React.JSX.Element {
+export function buildListViewSensorData(
+  list: readonly Model_SensorData[],
+  now: number = Date.now(),
+): React.JSX.Element {
   return (
     <FlatList
       data={list}
@@ -103,12 +124,12 @@ export function buildListViewSensorData(list: readonly Model_SensorData[]): Reac
         <View
           style={styles.card}
           accessible
-          accessibilityLabel={`Attention Required. ${attentionText(item)}`}
+          accessibilityLabel={`Attention Required. ${attentionText(item, now)}`}
         >
           <Image source={redLine} style={styles.strip} resizeMode="stretch" />
           <View style={styles.texts}>
             <AppText style={styles.heading}>Attention Required</AppText>
-            <SecondaryText style={styles.detail}>{attentionText(item)}</SecondaryText>
+            <SecondaryText style={styles.detail}>{attentionText(item, now)}</SecondaryText>
           </View>
         </View>
       )}

@@ -1,8 +1,4 @@
-import {
-  tellWriteOutcome,
-  writeOutcomeText,
-  type WriteOutcome,
-} from '../writeOutcome';
+import { tellWriteOutcome, writeOutcomeText, type WriteOutcome } from '../writeOutcome';
 import {
   currentNotices,
   dismissNotice,

@@ -12,7 +12,8 @@ import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
 import { makeDatabaseSettings } from '../../../platform/config/databaseSettings';
 import { Constants } from '../../../utilities/constants';
 import { _NotificationsState } from '../notificationsState';
-import { Notifications } from '../Notifications';
+import { attentionText, Notifications } from '../Notifications';
+import { clockText } from '../../../utilities/clockText';
 
 let db: FreshDatabase;
 let fakes: FakePlatform;
@@ -79,6 +80,38 @@ describe('the read', () => {
       normalMin: -30,
       sensorMaint: false,
     });
+  });
+
+  test('a sensor that stopped reporting needs attention too, with since when it has sent nothing', async () => {
+    await db.admin.query(`INSERT INTO customer VALUES ('C4', 'Quiet Store', '4')`);
+    await db.admin.query(
+      `INSERT INTO sensor_details (sensor_id, sensor_name, sensor_cust_id, sensor_threshold,
+         sensor_normal_min, sensor_normal_max) VALUES ('SILENT', 'Silent', 'C4', -10, -30, -15)`,
+    );
+    const last = new Date(Math.floor(Date.now() / 60_000) * 60_000 - 3 * 3_600_000);
+    await db.admin.query(
+      `INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm)
+       VALUES ('SILENT', $1, -20, 3.3, false)`,
+      [last],
+    );
+    try {
+      Constants.USER_ID = 'C4';
+      // Thirty minutes after its reading it is still online; a minute later it is not.
+      const at = (minutes: number) => () => last.getTime() + minutes * 60_000;
+      const early = new _NotificationsState(at(30));
+      await early.getData();
+      expect(early.sensorDataList).toEqual([]);
+      const late = new _NotificationsState(at(180));
+      await late.getData();
+      expect(names(late)).toEqual(['Silent']);
+      expect(attentionText(late.sensorDataList[0]!, at(180)())).toBe(
+        `Silent: no reading since ${clockText(last)}`,
+      );
+    } finally {
+      await db.admin.query("DELETE FROM sensor_data WHERE sd_sensor_id = 'SILENT'");
+      await db.admin.query("DELETE FROM sensor_details WHERE sensor_id = 'SILENT'");
+      await db.admin.query("DELETE FROM customer WHERE cust_id = 'C4'");
+    }
   });
 
   test('a customer with nothing beyond a limit gets an empty list', async () => {
