@@ -60,6 +60,37 @@ export function alarmNotification(
   return notification;
 }
 
+/** Notice ids of the monitor's news of silent sensors: above the foreground's notices. */
+export const SILENCE_NOTICE_BASE = 1000;
+
+/**
+ * The monitor's news that a sensor went silent (`since` its last reading, local time) or
+ * reports again; a notice of its own under the sensor's position, once per change.
+ */
+export function showSilenceNotice(
+  sensorName: DbValue,
+  position: number,
+  since: string | undefined,
+): void {
+  const name = textForm(sensorName);
+  const notification: LocalNotification = {
+    id: SILENCE_NOTICE_BASE + position,
+    kind: 'notice',
+    title: since === undefined ? 'Kelvora' : NOTIFICATION_TITLE,
+    body: since === undefined ? `${name} reports again` : `${name}: no reading since ${since}`,
+  };
+  try {
+    if (platform().device.os !== 'ios') notification.android = { ...ALARM_ANDROID_SETTINGS };
+    platform()
+      .notifications.show(notification)
+      .catch((error: unknown) => {
+        platform().log.line(`Notice ${notification.id} could not be posted: ${errorText(error)}`);
+      });
+  } catch (error) {
+    platform().log.line(`Notice ${notification.id} could not be posted: ${errorText(error)}`);
+  }
+}
+
 /**
  * Hands the alarm for the sensor at position `id` to the local-notification service and
  * returns at once; a failure of the service is logged and changes nothing else.

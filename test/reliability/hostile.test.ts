@@ -141,7 +141,8 @@ async function monitorOf(customerId: string): Promise<string[]> {
   await new Monitor()
     .getTableData()
     .catch((error: Error) => fakes.log.line(`poll failed: ${error.message}`));
-  return notifications.shown.map((n) => n.body);
+  // The alarms: the news of a silent sensor is told apart.
+  return notifications.shown.filter((n) => n.kind !== 'notice').map((n) => n.body);
 }
 
 function sensor(id: DbValue): Model_SensorData {

@@ -266,6 +266,44 @@ describe('the background monitor against the database', () => {
     expect(round(after)).not.toEqual(round(before));
   });
 
+  test('a sensor that stops reporting is told once, and once more when it reports again', async () => {
+    await setSensors(db, [sensor('Quiet', -20), sensor('Busy', -20)]);
+    const { rows } = await db.admin.query<{ at: Date }>(
+      "SELECT sd_received_at AS at FROM sensor_data WHERE sd_sensor_id = 'Quiet'",
+    );
+    const lastReading = rows[0]!.at;
+    jest.setSystemTime(new Date(lastReading.getTime() + 1_000));
+    const { monitor, notifications } = startMonitor(db.settings, { customerId: ACME });
+    const notices = () => notifications.shown.filter((n) => n.kind === 'notice').map((n) => n.body);
+    const report = (id: string) =>
+      db.admin.query(
+        'INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm) VALUES ($1, $2, -20, 3.3, false)',
+        [id, new Date()],
+      );
+    // Thirty minutes without a reading is still online (the dashboard's rule).
+    for (let minute = 1; minute <= 30; minute += 1) {
+      await report('Busy');
+      await nextTick(monitor);
+    }
+    expect(notices()).toEqual([]);
+    // The next minute it is offline: told once, however many polls follow.
+    for (let minute = 0; minute < 5; minute += 1) {
+      await report('Busy');
+      await nextTick(monitor);
+    }
+    expect(notices()).toEqual([`Quiet: no reading since ${clockText(lastReading)}`]);
+    // Back: told once.
+    await report('Quiet');
+    await nextTick(monitor);
+    await nextTick(monitor);
+    expect(notices()).toEqual([
+      `Quiet: no reading since ${clockText(lastReading)}`,
+      'Quiet reports again',
+    ]);
+    // The alarms are untouched by it: none of the two is beyond a limit.
+    expect(notifications.shown.filter((n) => n.kind !== 'notice')).toEqual([]);
+  });
+
   test('an empty result empties the list and raises nothing', async () => {
     await setSensors(db, [sensor('Hot', 1), sensor('Calm', -20)]);
     const { monitor, notifications } = startMonitor(db.settings, { customerId: ACME });
