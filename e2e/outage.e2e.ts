@@ -118,7 +118,7 @@ describe('with the database away', () => {
     await server.stop();
     await pageTimeUntil(visible('connection-banner'), 'the banner', 35_000);
     expect(await page.getByTestId('connection-banner').innerText()).toMatch(
-      /^Not connected since \d{2}:\d{2} — retrying$/,
+      /^Not connected since \d{1,2}:\d{2}(?: [AP]M)? — retrying$/,
     );
     // The cards stay, as last read.
     expect(await page.getByTestId('sensor-card').count()).toBeGreaterThan(0);
@@ -155,7 +155,7 @@ describe('a write tells what became of it, on every screen', () => {
       expect(await page.getByTestId('sensor-card').count()).toBe(cards);
       expect(await page.getByTestId('last-updated').innerText()).toBe(lastUpdated);
       expect(await page.getByTestId('connection-banner').innerText()).toMatch(
-        /^Not connected since \d{2}:\d{2} — retrying$/,
+        /^Not connected since \d{1,2}:\d{2}(?: [AP]M)? — retrying$/,
       );
       expect(await page.getByText('The maintenance change was not saved.').count()).toBe(1);
       await page.getByRole('button', { name: 'OK' }).click();

@@ -15,6 +15,7 @@ import { createBackground } from './background/background.native';
 import { createConfig } from './config/config.native';
 import { createSocket } from './socket/socket.native';
 import { createContrast } from './contrast/contrast.native';
+import { createClockFormat } from './clockFormat/clockFormat.native';
 
 export function installNativePlatform(): void {
   installPlatform({
@@ -30,6 +31,7 @@ export function installNativePlatform(): void {
     config: createConfig(),
     socket: createSocket(),
     contrast: createContrast(),
+    clockFormat: createClockFormat(),
   });
 }
 

@@ -19,6 +19,7 @@ import {
 import { createConfig, loadRuntimeConfig } from './config/config.web';
 import { createSocket } from './socket/socket.web';
 import { createContrast } from './contrast/contrast.web';
+import { createClockFormat } from './clockFormat/clockFormat.web';
 
 /** The simulated SIM's number from the demo host's runtime configuration, if it gives one. */
 export function simulatedSimOf(runtime: unknown): string | undefined {
@@ -43,6 +44,7 @@ export async function installWebPlatform(): Promise<void> {
     config: createConfig(),
     socket: createSocket(),
     contrast: createContrast(),
+    clockFormat: createClockFormat(),
   });
 }
 

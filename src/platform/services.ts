@@ -16,6 +16,7 @@ import type { BackgroundServiceFacility, ServiceHandle } from './background';
 import type { AppConfig } from './config';
 import type { SocketConnector } from './socket';
 import type { ContrastPreference } from './contrast';
+import type { ClockFormat } from './clockFormat';
 
 export interface PlatformServices {
   log: DiagnosticLog;
@@ -33,6 +34,8 @@ export interface PlatformServices {
   socket: SocketConnector;
   /** Whether the user's system asks for more contrast. */
   contrast: ContrastPreference;
+  /** Whether the user's system shows the 24-hour clock. */
+  clockFormat: ClockFormat;
 }
 
 let installed: Partial<PlatformServices> = {};

@@ -83,6 +83,8 @@ interface Handset {
 /** One handset: its own preferences, a monitor, and the foreground's listener. */
 function handset(number: string | null = HANDSET, prefs = new MapPreferences()): Handset {
   const fakes = installFakePlatform({ prefs, ringtone: new RingtoneRecorder() });
+  // This handset shows the 24-hour clock.
+  fakes.clockFormat.twentyFourHours = true;
   installPlatform({ service: new ServiceHandleFake() });
   installNodeDatabase(db.settings);
   // What the authorisation of this handset leaves for the monitor.

@@ -16,6 +16,7 @@ import { RingtoneRecorder } from '../../platform/testing/ringtoneRecorder';
 import { ServiceHandleFake } from '../../platform/testing/serviceHandleFake';
 import { NOT_AUTHORISED_TEXT } from '../../platform/exit/closed';
 import { Constants } from '../../utilities/constants';
+import { clockText } from '../../utilities/clockText';
 import { textForm } from '../../model/values';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import { resetAlarmDialogs } from '../../utilities/openAlarmDialogs';
@@ -176,8 +177,10 @@ test('a day in the life: alarms answered, an outage, a mute and a revocation', a
     // the acknowledged sensor (the fish freezer's comes back only with rows).
     installNodeDatabase({ ...db.settings, databaseName: `${db.name}_missing` });
     expect(card(MEAT).online.text).toBe('Online');
+    // The banner tells the start of the last refresh that landed: the one just now.
+    const bannerSince = new Date();
     for (let i = 0; i < 80; i += 1) await period();
-    expect(home.connectionBanner).toMatch(/^Not connected since \d{2}:\d{2} — retrying$/);
+    expect(home.connectionBanner).toBe(`Not connected since ${clockText(bannerSince)} — retrying`);
     expect(card(MEAT).online.text).toBe('Offline');
     expect(screens.opened()).toEqual([MEAT, FISH, FISH]);
 

@@ -14,6 +14,7 @@ import { FixedDevice } from './device';
 import { BackgroundRecorder } from './background';
 import { NotificationRecorder } from './notificationRecorder';
 import { FakeContrast } from './contrast';
+import { FakeClockFormat } from './clockFormat';
 
 export { CapturedLog } from './log';
 export { FakePhoneReader, type ScriptedRead } from './phone';
@@ -24,6 +25,7 @@ export { FixedDevice } from './device';
 export { BackgroundRecorder } from './background';
 export { NotificationRecorder } from './notificationRecorder';
 export { FakeContrast } from './contrast';
+export { FakeClockFormat } from './clockFormat';
 
 export interface FakePlatform {
   log: CapturedLog;
@@ -35,6 +37,7 @@ export interface FakePlatform {
   background: BackgroundRecorder;
   notifications: NotificationRecorder;
   contrast: FakeContrast;
+  clockFormat: FakeClockFormat;
 }
 
 export function installFakePlatform(overrides: Partial<PlatformServices> = {}): FakePlatform {
@@ -48,6 +51,7 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     background: new BackgroundRecorder(),
     notifications: new NotificationRecorder(),
     contrast: new FakeContrast(),
+    clockFormat: new FakeClockFormat(),
   };
   installPlatform({ ...fakes, ...overrides });
   return fakes;

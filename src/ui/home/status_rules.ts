@@ -5,6 +5,7 @@
  * each rule can be checked by a table of cases; `_HomeState` wraps them as its methods.
  */
 import { textForm, type DbValue } from '../../model/values';
+import { clockText } from '../../utilities/clockText';
 import {
   isOffline,
   isOutOfLimits,
@@ -125,11 +126,11 @@ function part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTyp
 }
 
 /**
- * The handset's local date and time as "dd-MMM-yyyy h:mm a", e.g. "05-Mar-2024 2:07 PM".
- * Built from the formatter's parts so that the separator before AM/PM is a plain blank,
- * whichever space the platform's locale data puts there.
+ * The handset's local date and time as "dd-MMM-yyyy" and the time of day in the user's clock
+ * (`clockText`): "05-Mar-2024 2:07 PM" on the 12-hour clock, "05-Mar-2024 14:07" on the
+ * 24-hour one, so the line reads like every other time the app shows.
  */
-export function lastUpdatedText(at: Date): string {
+export function lastUpdatedText(at: Date, uses24HourClock?: boolean): string {
   // Made anew at each call: a formatter keeps the time zone it was made in, and the
   // handset's zone may have changed since the last refresh.
   const date = new Intl.DateTimeFormat('en-US', {
@@ -137,15 +138,8 @@ export function lastUpdatedText(at: Date): string {
     month: 'short',
     year: 'numeric',
   }).formatToParts(at);
-  const time = new Intl.DateTimeFormat('en-US', {
-    hour: 'numeric',
-    minute: '2-digit',
-  }).formatToParts(at);
   const day = part(date, 'day');
   const month = part(date, 'month');
   const year = part(date, 'year');
-  const hour = part(time, 'hour');
-  const minute = part(time, 'minute');
-  const dayPeriod = part(time, 'dayPeriod').toUpperCase();
-  return `${day}-${month}-${year} ${hour}:${minute} ${dayPeriod}`;
+  return `${day}-${month}-${year} ${clockText(at, uses24HourClock)}`;
 }

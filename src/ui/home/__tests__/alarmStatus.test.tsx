@@ -74,6 +74,8 @@ beforeEach(() => {
   // No database in these tests: every refresh fails at once, and the dashboard still
   // reads this handset's own alarm status with it.
   fakes = installFakePlatform();
+  // This handset shows the 24-hour clock.
+  fakes.clockFormat.twentyFourHours = true;
   installPlatform({ background: facility(true) });
 });
 
