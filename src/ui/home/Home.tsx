@@ -2,8 +2,8 @@
  * The dashboard: the bar with the bell, the "Last Updated" line, one card per sensor (or
  * the spinner while there is none) and the logo. Everything shown comes from `_HomeState`.
  */
-import React, { useCallback } from 'react';
-import { BackHandler, FlatList, Image, Pressable, View } from 'react-native';
+import React, { useCallback, useRef, type RefObject } from 'react';
+import { BackHandler, FlatList, Image, Pressable, RefreshControl, View } from 'react-native';
 import { AppText, SecondaryText } from '../components/AppText';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
@@ -25,10 +25,17 @@ import { FadingCircle } from '../components/FadingCircle';
 import { AlarmStatusLines, MutedBadge } from './AlarmStatusLines';
 import { imageSource } from './images';
 import { BATTERY_HALF, BATTERY_LOW } from './status_rules';
+import { statusSummary } from './statusSummary';
+import { StatusSummaryLine } from './StatusSummary';
+import { MIN_TOUCH } from '../components/touch';
+
+/** The card list, which the status line scrolls. */
+type ListRef = RefObject<FlatList<SensorCardModel> | null>;
 
 export function Home(): React.JSX.Element {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const state = useScreenState(() => new _HomeState(navigation as unknown as HomeNavigator));
+  const list: ListRef = useRef(null);
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -46,7 +53,7 @@ export function Home(): React.JSX.Element {
       <View role="banner">{buildAppBar(state)}</View>
       <View role="main" style={{ flex: 1 }}>
         {buildConnectionBanner(state)}
-        {buildBody(state)}
+        {buildBody(state, list)}
       </View>
     </SafeAreaView>
   );
@@ -74,7 +81,14 @@ export function buildAppBar(state: _HomeState): React.JSX.Element {
         onPress={() => state.openNotifications()}
         accessibilityRole="button"
         accessibilityLabel={pending ? 'Attention list, sensors need attention' : 'Attention list'}
-        hitSlop={10}
+        // The bell is drawn 28 square; the finger's target around it is 48.
+        style={{
+          width: MIN_TOUCH,
+          height: MIN_TOUCH,
+          marginRight: -10,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
         testID="bell"
       >
         <Image
@@ -105,9 +119,11 @@ export function buildConnectionBanner(state: _HomeState): React.JSX.Element | nu
   );
 }
 
-export function buildBody(state: _HomeState): React.JSX.Element {
+export function buildBody(state: _HomeState, list?: ListRef): React.JSX.Element {
+  const summary = statusSummary(state.sensorDataList, state.now);
   return (
     <View style={{ flex: 1 }}>
+      <StatusSummaryLine summary={summary} onJump={(index) => scrollToCard(list, index)} />
       <AlarmStatusLines state={state} />
       <SecondaryText
         style={{ fontSize: 14, paddingHorizontal: 16, paddingTop: 10 }}
@@ -117,13 +133,24 @@ export function buildBody(state: _HomeState): React.JSX.Element {
       </SecondaryText>
       <View style={{ flex: 1 }}>
         {state.sensorDataList.length > 0 ? (
-          buildListViewSensorData(state, state.sensorDataList)
+          buildListViewSensorData(state, state.sensorDataList, list)
         ) : (
-          <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-            <FadingCircle color={AppColors.appTheme} size={70} cycleMs={1200} />
-          </View>
+          <>
+            <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+              <FadingCircle color={AppColors.appTheme} size={70} cycleMs={1200} />
+            </View>
+            <Logo />
+          </>
         )}
       </View>
+    </View>
+  );
+}
+
+/** The logo at the foot of the dashboard, below the last card, and the space under it. */
+function Logo(): React.JSX.Element {
+  return (
+    <View>
       <Image
         source={imageSource('assets/norva_logo.png')}
         // The logo's own proportions (4:1), with the space around it as before.
@@ -137,14 +164,37 @@ export function buildBody(state: _HomeState): React.JSX.Element {
   );
 }
 
+/** Brings the card at `index` to the top of the list. */
+function scrollToCard(list: ListRef | undefined, index: number): void {
+  list?.current?.scrollToIndex({ index, animated: true, viewPosition: 0 });
+}
+
 export function buildListViewSensorData(
   state: _HomeState,
   sensors: readonly Model_SensorData[],
+  list?: ListRef,
 ): React.JSX.Element {
   const cards = sensors.map((sensor) => state.cardOf(sensor));
   return (
     <FlatList
+      ref={list}
       data={cards}
+      // The logo scrolls with the cards, below the last one.
+      ListFooterComponent={Logo}
+      refreshControl={
+        <RefreshControl
+          refreshing={state.pulling}
+          // The refresh shows its own outcome; the list only turns while it runs.
+          onRefresh={() => void state.refreshNow()}
+          colors={[AppColors.appTheme]}
+          tintColor={AppColors.appTheme}
+        />
+      }
+      // Cards grow with large text: a card not laid out yet is reached by its estimate.
+      onScrollToIndexFailed={({ index, averageItemLength }) => {
+        list?.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+        setTimeout(() => list?.current?.scrollToIndex({ index, animated: true }), 50);
+      }}
       keyExtractor={(card, index) => `${index}:${card.key}`}
       renderItem={({ item }) => <SensorCard state={state} card={item} />}
       contentContainerStyle={{ paddingHorizontal: 12, paddingVertical: 8 }}
@@ -187,7 +237,8 @@ function SensorCard({
     <View
       testID="sensor-card"
       style={{
-        height: 130,
+        // Grows with large text instead of cutting it.
+        minHeight: 130,
         marginVertical: 6,
         borderRadius: 12,
         backgroundColor: card.outOfLimits ? AppColors.riskColor : '#FFFFFF',
@@ -221,16 +272,22 @@ function SensorCard({
           importantForAccessibility="no-hide-descendants"
         >
           <StatusStrip image={card.strip} />
-          <View style={{ flex: 8, paddingHorizontal: 12, justifyContent: 'center' }}>
+          <View
+            style={{
+              flex: 8,
+              paddingHorizontal: 12,
+              paddingVertical: 10,
+              justifyContent: 'center',
+            }}
+          >
             <AppText
               style={{ color: AppColors.textBlack, fontSize: 18, fontWeight: '400' }}
-              numberOfLines={2}
               testID="sensor-name"
             >
               {card.name}
             </AppText>
             <OnlineText label={card.online} />
-            <SecondaryText style={{ fontSize: 13 }} numberOfLines={2}>
+            <SecondaryText style={{ fontSize: 13 }}>
               {`Last Update: ${card.lastUpdate}`}
             </SecondaryText>
           </View>
@@ -243,10 +300,12 @@ function SensorCard({
         <View
           style={{
             flex: 2,
+            minWidth: MIN_TOUCH + 4,
             alignSelf: 'stretch',
             alignItems: 'center',
             justifyContent: 'flex-end',
-            paddingBottom: 14,
+            // The symbol where it was drawn, low on the card, in a box a finger can hit.
+            paddingBottom: 6,
           }}
           pointerEvents="box-none"
         >
@@ -255,7 +314,12 @@ function SensorCard({
             accessibilityRole="button"
             accessibilityLabel={`Maintenance mode ${card.maintenance ? 'on' : 'off'} for ${card.name}`}
             accessibilityHint={`Asks whether to ${card.maintenance ? 'deactivate' : 'activate'} maintenance mode`}
-            hitSlop={8}
+            style={{
+              width: MIN_TOUCH,
+              height: MIN_TOUCH,
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
             testID="maintenance-button"
           >
             <MaintenanceSymbol on={card.maintenance} size={32} />

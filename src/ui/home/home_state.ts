@@ -109,6 +109,8 @@ export class _HomeState extends ScreenState {
   batteryOptimised = false;
   /** The running mutes of the listed sensors on this handset, by sensor id text. */
   mutes: ReadonlyMap<string, Date> = new Map();
+  /** True while a refresh asked for by pulling the list down runs. */
+  pulling = false;
 
   private _refreshesStarted = 0;
   private _newestLanded = 0;
@@ -297,6 +299,26 @@ export class _HomeState extends ScreenState {
     this._running.add(refresh);
     void refresh.finally(() => this._running.delete(refresh));
     return refresh;
+  }
+
+  /**
+   * Pulling the list down: a refresh now, the same as a timer's (it lands, fails and
+   * counts as every refresh does); the list shows it turning until it has ended.
+   */
+  refreshNow(): Promise<void> {
+    this.setState(() => {
+      this.pulling = true;
+    });
+    return this.getTableData().finally(() =>
+      this.setState(() => {
+        this.pulling = false;
+      }),
+    );
+  }
+
+  /** When the cards' status is judged: the clock of the status rules. */
+  get now(): number {
+    return this.nowMs();
   }
 
   /** A failed refresh puts up the banner, unless a refresh started after it has ended. */

@@ -3,7 +3,7 @@
  * when the screen opens. A spinner turns for as long as the list is empty.
  */
 import React from 'react';
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { FlatList, Image, RefreshControl, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppBar } from '../components/AppBar';
 import { AppText, SecondaryText } from '../components/AppText';
@@ -75,13 +75,27 @@ export function buildBody(state: _NotificationsState): React.JSX.Element {
       </View>
     );
   }
-  return buildListViewSensorData(state.sensorDataList);
+  return buildListViewSensorData(state.sensorDataList, state);
 }
 
-export function buildListViewSensorData(list: readonly Model_SensorData[]): React.JSX.Element {
+export function buildListViewSensorData(
+  list: readonly Model_SensorData[],
+  state?: _NotificationsState,
+): React.JSX.Element {
   return (
     <FlatList
       data={list}
+      refreshControl={
+        state === undefined ? undefined : (
+          <RefreshControl
+            refreshing={state.pulling}
+            // The read shows its own outcome on this screen; the list only turns while it runs.
+            onRefresh={() => void state.refreshNow()}
+            colors={[AppColors.appTheme]}
+            tintColor={AppColors.appTheme}
+          />
+        )
+      }
       keyExtractor={(_item, index) => String(index)}
       contentContainerStyle={styles.list}
       renderItem={({ item }) => (
@@ -107,7 +121,8 @@ const styles = StyleSheet.create({
   spinner: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 12, gap: 12 },
   card: {
-    height: 80,
+    // Grows with large text instead of cutting it.
+    minHeight: 80,
     flexDirection: 'row',
     backgroundColor: 'white',
     borderRadius: 10,
@@ -118,8 +133,20 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     elevation: 4,
   },
-  strip: { width: 6, height: '100%', borderTopLeftRadius: 10, borderBottomLeftRadius: 10 },
-  texts: { flex: 1, justifyContent: 'center', alignItems: 'flex-start', paddingHorizontal: 14 },
+  strip: {
+    width: 6,
+    alignSelf: 'stretch',
+    height: undefined,
+    borderTopLeftRadius: 10,
+    borderBottomLeftRadius: 10,
+  },
+  texts: {
+    flex: 1,
+    justifyContent: 'center',
+    alignItems: 'flex-start',
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
   heading: { color: AppColors.textBlack, fontSize: 16, fontWeight: '600', letterSpacing: 0.2 },
   detail: { fontSize: 14, fontWeight: '400', letterSpacing: 0.5 },
 });

@@ -48,6 +48,21 @@ export class _NotificationsState extends ScreenState {
     }
   }
 
+  /** True while a read asked for by pulling the list down runs. */
+  pulling = false;
+
+  /** Pulling the list down: the same read again; the list shows it turning until it ends. */
+  refreshNow(): Promise<void> {
+    this.setState(() => {
+      this.pulling = true;
+    });
+    return this.getData().finally(() =>
+      this.setState(() => {
+        this.pulling = false;
+      }),
+    );
+  }
+
   /** The retry button: the spinner again, and a new read. */
   retry(): Promise<void> {
     this.setState(() => {
