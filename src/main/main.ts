@@ -7,6 +7,7 @@ import { createElement, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 import { platform } from '../platform/services';
 import { ClosedView } from '../platform/exit/ClosedView';
+import { hideBootSplash } from '../platform/bootSplash/bootSplash';
 import { isClosed, subscribeClosed } from '../platform/exit/closed';
 import { onStart, pollOnce } from './monitor';
 import { onIosBackground, prepareBindings } from './bindings';
@@ -70,6 +71,9 @@ const pageLinks = Platform.OS === 'web' ? new PageLinks() : undefined;
 export function AppEntry() {
   const shown = useSyncExternalStore(subscribeRoot, () => rootShown);
   const closed = useSyncExternalStore(subscribeClosed, isClosed);
-  if (closed) return createElement(ClosedView);
+  if (closed) {
+    hideBootSplash();
+    return createElement(ClosedView);
+  }
   return shown ? createElement(MyApp, { links: pageLinks }) : null;
 }
