@@ -5,3 +5,6 @@
 export function msSinceInstanceStart(): number | undefined {
   return undefined;
 }
+
+/** Only the web page marks when the dashboard first showed its cards. */
+export function markDashboardPainted(): void {}

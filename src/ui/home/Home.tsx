@@ -2,7 +2,7 @@
  * The dashboard: the bar with the bell, the "Last Updated" line, one card per sensor (or
  * the spinner while there is none) and the logo. Everything shown comes from `_HomeState`.
  */
-import React, { useCallback, useRef, type RefObject } from 'react';
+import React, { useCallback, useEffect, useRef, type RefObject } from 'react';
 import { BackHandler, FlatList, Image, Pressable, RefreshControl, View } from 'react-native';
 import { AppText, SecondaryText } from '../components/AppText';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -28,6 +28,7 @@ import { BATTERY_HALF, BATTERY_LOW } from './status_rules';
 import { statusSummary } from './statusSummary';
 import { StatusSummaryLine } from './StatusSummary';
 import { MIN_TOUCH } from '../components/touch';
+import { markDashboardPainted } from '../../platform/pageStart/pageStart';
 
 /** The card list, which the status line scrolls. */
 type ListRef = RefObject<FlatList<SensorCardModel> | null>;
@@ -36,6 +37,11 @@ export function Home(): React.JSX.Element {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const state = useScreenState(() => new _HomeState(navigation as unknown as HomeNavigator));
   const list: ListRef = useRef(null);
+  const withCards = state.sensorDataList.length > 0;
+  // The first drawing with cards, for the page's timing figures.
+  useEffect(() => {
+    if (withCards) markDashboardPainted();
+  }, [withCards]);
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -293,7 +299,17 @@ function SensorCard({
           </View>
           <BatterySymbol image={card.battery} />
           <Divider />
-          <View style={{ flex: 5, alignItems: 'center', justifyContent: 'center' }}>
+          <View
+            style={{
+              // Five parts of the free width, and never less than the temperature itself
+              // (large text): the name's column gives way and wraps instead.
+              flexGrow: 5,
+              flexShrink: 0,
+              flexBasis: 'auto',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <TemperatureView block={card.temperature} />
           </View>
         </View>

@@ -104,7 +104,9 @@ export function buildListViewSensorData(
           accessible
           accessibilityLabel={`Attention Required. ${attentionText(item.sensorName)}`}
         >
-          <Image source={redLine} style={styles.strip} resizeMode="stretch" />
+          <View style={styles.stripBox}>
+            <Image source={redLine} style={styles.strip} resizeMode="stretch" />
+          </View>
           <View style={styles.texts}>
             <AppText style={styles.heading}>Attention Required</AppText>
             <SecondaryText style={styles.detail}>{attentionText(item.sensorName)}</SecondaryText>
@@ -133,10 +135,14 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     elevation: 4,
   },
+  // The strip takes the card's height; the tall picture's own height never sets it.
+  stripBox: { width: 6, alignSelf: 'stretch' },
   strip: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
     width: 6,
-    alignSelf: 'stretch',
-    height: undefined,
+    height: '100%',
     borderTopLeftRadius: 10,
     borderBottomLeftRadius: 10,
   },
