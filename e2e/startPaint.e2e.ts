@@ -110,11 +110,14 @@ describe('with the script', () => {
     expect(
       await page.evaluate(() => document.activeElement?.closest('[role="alertdialog"]') !== null),
     ).toBe(true);
-    await page.keyboard.press('Tab');
-    // "No" by the keyboard, as a screen reader's user would.
-    await no.first().focus();
-    await page.keyboard.press('Enter');
-    await no.first().waitFor({ state: 'detached' });
+    // The press redraws the dashboard, which opens the freezer's alarm dialog again on top.
+    // "No" by the keyboard on the topmost dialog, as a screen reader's user would, until
+    // none is left: each gives the focus back to what had it before it opened.
+    while ((await no.count()) > 0) {
+      await no.last().focus();
+      await page.keyboard.press('Enter');
+      await page.waitForTimeout(300);
+    }
     await page.waitForTimeout(200);
     expect(
       await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null),
