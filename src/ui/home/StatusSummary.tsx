@@ -6,7 +6,7 @@
  */
 import React from 'react';
 import { Platform, Pressable, View } from 'react-native';
-import { AppText } from '../components/AppText';
+import { AppText, SecondaryText } from '../components/AppText';
 import { MIN_TOUCH } from '../components/touch';
 import { useMoreContrast } from '../components/contrast';
 import type { StatusSummary, SummaryKind, SummaryPart } from './statusSummary';
@@ -35,7 +35,10 @@ export function StatusSummaryLine({
   onJump: (index: number) => void;
 }): React.JSX.Element | null {
   const bold = useMoreContrast();
-  if (summary.parts.length === 0) return null;
+  // Until the first rows the line's place is kept, so nothing below it moves when it comes.
+  if (summary.parts.length === 0) {
+    return <View style={{ minHeight: MIN_TOUCH }} testID="status-summary-waiting" />;
+  }
   const native = Platform.OS !== 'web';
   return (
     <View
@@ -64,13 +67,9 @@ export function StatusSummaryLine({
       {summary.parts.map((part, i) => (
         <React.Fragment key={part.kind}>
           {i > 0 ? (
-            <AppText
-              style={{ color: '#818181', fontSize: 14 }}
-              aria-hidden
-              importantForAccessibility="no"
-            >
+            <SecondaryText style={{ fontSize: 14 }} aria-hidden importantForAccessibility="no">
               ·
-            </AppText>
+            </SecondaryText>
           ) : null}
           <Pressable
             onPress={() => onJump(part.firstIndex)}

@@ -143,6 +143,9 @@ export class _HomeState extends ScreenState {
     this.userId = Constants.USER_ID;
     this.companyName = Constants.COMPANY_NAME;
     void this.initMobileNumberState();
+    // The alarm lines are the handset's own: read them at once, so they stand above the
+    // spinner before the cards come, and the cards do not jump down under them.
+    void this.readAlarmStatus();
     this.redraw();
     this.lockPortrait();
     // Refreshes are not awaited: each reports its own failure and lands only if still newest.
