@@ -12,7 +12,8 @@
  * start's own goals, each printed with the performance score beside it: first contentful
  * paint <= 1.5 s, total blocking time <= 200 ms, layout shift <= 0.02, and the dashboard's
  * cards painted within 1 s after the 5-second start delay (6 s from the page's start, by
- * the page's own mark). Lighthouse waits 7 s after the load, so the run takes in the
+ * the page's own mark, read from Lighthouse's trace or, where the trace lacks it, from a run
+ * of its own throttled alike). Lighthouse waits 7 s after the load, so the run takes in the
  * dashboard's arrival after the delay.
  *
  *   npm run bench -- --web            (Chromium: KELVORA_CHROMIUM, CHROME_PATH or PATH)
@@ -184,6 +185,36 @@ function dashboardMark(details: unknown): number {
   const items =
     (details as { items?: { name?: string; startTime?: number }[] } | undefined)?.items ?? [];
   return items.find((i) => i.name === DASHBOARD_PAINTED_MARK)?.startTime ?? NaN;
+}
+
+/**
+ * The page's mark of the dashboard's first drawing with cards, on a phone throttled as
+ * Lighthouse throttles it (4x slower CPU, 562.5 ms round trips, 1.6 Mbit/s down, 750 kbit/s
+ * up), cache empty: Lighthouse's trace does not carry the marks of every Chromium.
+ */
+async function dashboardRun(appUrl: string): Promise<number> {
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 562.5,
+      downloadThroughput: (1638.4 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(appUrl);
+    await page.getByTestId('sensor-card').first().waitFor({ timeout: 60_000 });
+    return await page.evaluate(
+      (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN,
+      DASHBOARD_PAINTED_MARK,
+    );
+  } finally {
+    await browser.close();
+  }
 }
 
 // ---- axe ----------------------------------------------------------------------------------
@@ -387,6 +418,12 @@ export async function runWebBench(): Promise<void> {
         );
         figures.push(f);
       }
+    }
+    for (let i = 0; i < figures.length; i++) {
+      const f = figures[i]!;
+      if (Number.isFinite(f.dashboardPainted)) continue;
+      f.dashboardPainted = await dashboardRun(appUrl);
+      console.log(`  dashboard run ${i + 1}, throttled alike: ${ms(f.dashboardPainted)}`);
     }
     const axe = await axeRuns(appUrl);
     console.log('');
