@@ -303,9 +303,8 @@ function SensorCard({
             style={{
               // Five parts of the free width, and never less than the temperature itself
               // (large text): the name's column gives way and wraps instead.
-              flexGrow: 5,
-              flexShrink: 0,
-              flexBasis: 'auto',
+              flex: 5,
+              minWidth: 'auto',
               alignItems: 'center',
               justifyContent: 'center',
             }}
