@@ -6,6 +6,7 @@
 import { createElement, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
 import { ClosedView } from '../platform/exit/ClosedView';
+import { hideBootSplash } from '../platform/bootSplash/bootSplash';
 import { isClosed, subscribeClosed } from '../platform/exit/closed';
 import { initializeService } from './service';
 import { prepareBindings } from './bindings';
@@ -54,7 +55,10 @@ const pageLinks = Platform.OS === 'web' ? new PageLinks() : undefined;
 export function AppEntry() {
   const shown = useSyncExternalStore(subscribeRoot, () => rootShown);
   const closed = useSyncExternalStore(subscribeClosed, isClosed);
-  // In a browser the exit has put up its own closed page; the tree only has to go.
-  if (closed) return Platform.OS === 'web' ? null : createElement(ClosedView);
+  if (closed) {
+    hideBootSplash();
+    // In a browser the exit has put up its own closed page; the tree only has to go.
+    return Platform.OS === 'web' ? null : createElement(ClosedView);
+  }
   return shown ? createElement(MyApp, { links: pageLinks }) : null;
 }

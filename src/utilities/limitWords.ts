@@ -5,24 +5,22 @@
  * beyond its threshold).
  */
 import type { DbValue } from '../model/values';
+import { numberOf } from './sensorRules';
 
 export type LimitCrossed = 'threshold' | 'minimum';
 
-function numberOf(value: DbValue): number | undefined {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  return undefined;
-}
-
-/** Which limit a reading beyond its limits crossed; the threshold unless it is plainly the minimum. */
+/** Which limit a reading beyond its limits crossed: the threshold unless only the minimum. */
 export function limitCrossed(
   temperature: DbValue,
   threshold: DbValue,
   normalMin: DbValue,
 ): LimitCrossed {
   const [t, max, min] = [numberOf(temperature), numberOf(threshold), numberOf(normalMin)];
-  if (t === undefined || max === undefined || min === undefined) return 'threshold';
-  return t < max && t <= min ? 'minimum' : 'threshold';
+  // Read as the out-of-limits rule reads them (numeric text too); NaN, a limit that is
+  // missing, passes no comparison, so a reading under its minimum without a threshold is
+  // below its minimum.
+  if (t >= max) return 'threshold';
+  return t <= min ? 'minimum' : 'threshold';
 }
 
 /** "Blast Chiller is below its minimum", "Meat Freezer exceeds threshold value". */

@@ -9,6 +9,7 @@ import { Pressable, View } from 'react-native';
 import { AppText, SecondaryText } from '../components/AppText';
 import { useTextColour } from '../components/contrast';
 import { AppColors } from '../../utilities/appcolors';
+import { MIN_TOUCH } from '../components/touch';
 import type { AlarmStatus } from './alarmStatus';
 
 export const HEALTH_RED = '#D32F2F';
@@ -47,8 +48,12 @@ export function AlarmStatusLines({ status }: { status: AlarmStatus }): React.JSX
             // The settings open outside the app; the press waits for nothing.
             onPress={() => void status.openBatterySettings()}
             accessibilityRole="button"
-            hitSlop={8}
-            style={{ paddingVertical: 4, paddingHorizontal: 8 }}
+            style={{
+              minHeight: MIN_TOUCH,
+              minWidth: MIN_TOUCH,
+              paddingHorizontal: 8,
+              justifyContent: 'center',
+            }}
           >
             <AppText style={{ color: blueColour, fontSize: 12, fontWeight: '700' }}>
               Battery settings
@@ -81,8 +86,10 @@ export function AlarmStatusLines({ status }: { status: AlarmStatus }): React.JSX
             style={{
               backgroundColor: HEALTH_RED,
               borderRadius: 6,
-              paddingVertical: 6,
-              paddingHorizontal: 10,
+              minHeight: MIN_TOUCH,
+              minWidth: MIN_TOUCH,
+              paddingHorizontal: 12,
+              justifyContent: 'center',
             }}
           >
             <AppText style={{ color: '#FFFFFF', fontSize: 13 }}>
@@ -130,9 +137,15 @@ export function MutedBadge({
         onPress={onUnmute}
         accessibilityRole="button"
         accessibilityLabel={`Unmute ${sensorName}, ${text}`}
-        hitSlop={8}
         testID="unmute-button"
-        style={{ paddingVertical: 3, paddingHorizontal: 8 }}
+        // The badge stays as drawn; the button's target reaches 48 high beyond it.
+        style={{
+          minHeight: MIN_TOUCH,
+          minWidth: MIN_TOUCH,
+          marginVertical: -12,
+          paddingHorizontal: 8,
+          justifyContent: 'center',
+        }}
       >
         <AppText style={{ color: unmuteColour, fontSize: 11, fontWeight: '700' }}>Unmute</AppText>
       </Pressable>

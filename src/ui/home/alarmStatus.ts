@@ -42,13 +42,21 @@ export class AlarmStatus {
   /** The running mutes of the listed sensors on this handset, by sensor id text. */
   mutes: ReadonlyMap<string, Date> = new Map();
 
+  private _readsStarted = 0;
+  private _newestApplied = 0;
+
   constructor(
     private readonly host: AlarmStatusHost,
     private readonly nowMs: () => number = Date.now,
   ) {}
 
-  /** Reads the monitor's health, whether alerts are on and the listed sensors' mutes. */
+  /**
+   * Reads the monitor's health, whether alerts are on and the listed sensors' mutes. A read
+   * that ends after a later-started one is dropped: it may hold the mutes of fewer sensors
+   * (the screen's first read comes before any rows).
+   */
   async read(): Promise<void> {
+    const sequence = ++this._readsStarted;
     const now = new Date(this.nowMs());
     const log = platform().log;
     const [health, permission, mutes, batteryOptimised] = await Promise.all([
@@ -68,7 +76,8 @@ export class AlarmStatus {
       this.readMutes(now),
       readBatteryOptimised(),
     ]);
-    if (!this.host.isMounted()) return;
+    if (!this.host.isMounted() || sequence < this._newestApplied) return;
+    this._newestApplied = sequence;
     this.host.setState(() => {
       if (health !== undefined) this.monitorHealth = health;
       if (permission !== undefined) {

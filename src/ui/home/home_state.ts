@@ -119,6 +119,8 @@ export class _HomeState extends ScreenState {
 
   /** The alarm monitor's line, the alerts-off hint and the mutes of the listed sensors. */
   readonly alarmStatus: AlarmStatus;
+  /** True while a refresh asked for by pulling the list down runs. */
+  pulling = false;
 
   private _refreshesStarted = 0;
   private _newestLanded = 0;
@@ -174,6 +176,9 @@ export class _HomeState extends ScreenState {
     this.userId = Constants.USER_ID;
     this.companyName = Constants.COMPANY_NAME;
     void this.initMobileNumberState();
+    // The alarm lines are the handset's own: read them at once, so they stand above the
+    // spinner before the cards come, and the cards do not jump down under them.
+    void this.alarmStatus.read();
     this.redraw();
     this.lockPortrait();
     // Refreshes are not awaited: each reports its own failure and lands only if still newest.
@@ -262,6 +267,26 @@ export class _HomeState extends ScreenState {
     this._running.add(refresh);
     void refresh.finally(() => this._running.delete(refresh));
     return refresh;
+  }
+
+  /**
+   * Pulling the list down: a refresh now, the same as a timer's (it lands, fails and
+   * counts as every refresh does); the list shows it turning until it has ended.
+   */
+  refreshNow(): Promise<void> {
+    this.setState(() => {
+      this.pulling = true;
+    });
+    return this.getTableData().finally(() =>
+      this.setState(() => {
+        this.pulling = false;
+      }),
+    );
+  }
+
+  /** When the cards' status is judged: the clock of the status rules. */
+  get now(): number {
+    return this.nowMs();
   }
 
   /** A failed refresh puts up the banner, unless a refresh started after it has ended. */

@@ -2,8 +2,8 @@
  * The logic of the attention list: one read of the customer's sensors when the screen
  * starts, keeping those that need attention: at or beyond a limit, or offline (no reading
  * for more than 30 minutes, the dashboard's rule), since a freezer that stopped reporting
- * may be warming unseen. The list is shown as it was read and never refreshed while the
- * screen is open. A read that fails says so, with a retry, instead of turning the spinner
+ * may be warming unseen. The list is shown as it was read; no timer reads it again, only the
+ * user's pull does (the newest-started read that ends is the one shown). A read that fails says so, with a retry, instead of turning the spinner
  * for good.
  */
 import { platform } from '../../platform/services';
@@ -40,6 +40,9 @@ export class _NotificationsState extends ScreenState {
   /** True once a read has succeeded: an empty list then means nothing needs attention. */
   read = false;
 
+  private _readsStarted = 0;
+  private _newestShown = 0;
+
   protected initState(): void {
     void this.getData();
   }
@@ -49,6 +52,7 @@ export class _NotificationsState extends ScreenState {
    * that customer's sensors are listed: the id is bound as the statement's parameter.
    */
   async getData(): Promise<void> {
+    const sequence = ++this._readsStarted;
     const customerId = Constants.USER_ID;
     try {
       const rows = await runOperation((conn) => conn.query(STATEMENTS.dashboard, [customerId]));
@@ -67,12 +71,17 @@ export class _NotificationsState extends ScreenState {
         }
         if (needsAttention(record, now)) list.push(record);
       }
+      // A read that began before the one shown holds older rows.
+      if (sequence < this._newestShown) return;
+      this._newestShown = sequence;
       this.setState(() => {
         this.sensorDataList = list;
         this.failed = false;
         this.read = true;
       });
     } catch (error) {
+      if (sequence < this._newestShown) return;
+      this._newestShown = sequence;
       this.setState(() => {
         this.failed = true;
       });
@@ -82,6 +91,21 @@ export class _NotificationsState extends ScreenState {
         // No log in this instance.
       }
     }
+  }
+
+  /** True while a read asked for by pulling the list down runs. */
+  pulling = false;
+
+  /** Pulling the list down: the same read again; the list shows it turning until it ends. */
+  refreshNow(): Promise<void> {
+    this.setState(() => {
+      this.pulling = true;
+    });
+    return this.getData().finally(() =>
+      this.setState(() => {
+        this.pulling = false;
+      }),
+    );
   }
 
   /** The retry button: the spinner again, and a new read. */

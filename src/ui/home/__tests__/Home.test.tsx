@@ -117,7 +117,8 @@ describe('a card', () => {
       render(<Screen state={state} />);
       const card = screen.getByTestId('sensor-card');
       expect(flat(card.props.style).backgroundColor).toBe(background);
-      expect(flat(card.props.style).height).toBe(130);
+      // 130 high at the least, taller where its text needs more.
+      expect(flat(card.props.style).minHeight).toBe(130);
       const inCard = within(card);
       expect(inCard.getByTestId('card-strip').props.source).toEqual(imageSource(strip));
       expect(flat(inCard.getByText(label).props.style).color).toBe(labelColour);

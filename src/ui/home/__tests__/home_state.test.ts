@@ -130,7 +130,11 @@ describe('start', () => {
 
   test('a number too short to normalise keeps the number empty and draws nothing for it', async () => {
     fakes.phone.number = '9';
-    const { state } = startDashboard();
+    const state = new _HomeState(new RecordingNavigator());
+    started.push(state);
+    // The alarm lines' own read draws when it ends; this case is about the number alone.
+    state.alarmStatus.read = () => Promise.resolve();
+    state.start();
     let draws = 0;
     state.subscribe(() => (draws += 1));
     await ioTurn();

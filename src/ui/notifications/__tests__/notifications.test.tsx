@@ -2,7 +2,8 @@
  * The attention list against the real database: which sensors it lists, that it reads
  * once, and what the user sees while it waits and once the cards are there.
  */
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { freshDatabase, type FreshDatabase } from '../../../../test/db';
@@ -213,5 +214,25 @@ describe('what the user sees', () => {
     expect(screen.getByTestId('notifications-spinner')).toBeOnTheScreen();
     expect(await screen.findByText('Below minimum is below its minimum')).toBeOnTheScreen();
     expect(screen.queryByText(/could not be read/)).toBeNull();
+  });
+
+  test('pulling the list down reads it again, turning until the new list is there', async () => {
+    showScreen();
+    expect(await screen.findByText('At threshold exceeds threshold value')).toBeOnTheScreen();
+    await db.admin.query(`UPDATE sensor_data SET sd_temp = -9 WHERE sd_sensor_id = 'S4'`);
+    try {
+      const control = (): { props: { refreshing: boolean; onRefresh: () => void } } =>
+        screen.UNSAFE_getByType(RefreshControl);
+      expect(control().props.refreshing).toBe(false);
+      act(() => control().props.onRefresh());
+      expect(control().props.refreshing).toBe(true);
+      expect(await screen.findByText('Just inside exceeds threshold value')).toBeOnTheScreen();
+      expect(control().props.refreshing).toBe(false);
+      expect(screen.getAllByText('Attention Required')).toHaveLength(5);
+    } finally {
+      await db.admin.query(
+        `UPDATE sensor_data SET sd_temp = -10.01 WHERE sd_sensor_id = 'S4' AND sd_temp = -9`,
+      );
+    }
   });
 });
