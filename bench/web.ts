@@ -263,7 +263,7 @@ async function axeRuns(appUrl: string): Promise<AxeFigures[]> {
       await page.getByTestId('splash').waitFor({ timeout: 30_000 });
       out.push(await axeOn(page, contrast, 'splash'));
       await page.getByTestId('sensor-list').waitFor({ timeout: 60_000 });
-      const no = page.getByRole('button', { name: 'No' });
+      const no = page.getByRole('button', { name: 'No', exact: true });
       const dialog = await no
         .first()
         .waitFor({ timeout: 10_000 })

@@ -2,8 +2,9 @@
  * The screens on a phone in Chromium, at two phone sizes and at the default text size and
  * one and a half times it (the browser's text size setting, as Chromium's font settings
  * set it): every control a finger can hit is at least 48 by 48 pixels, and no text is cut
- * or runs out of its box, on the dashboard, in the alarm dialog that opens by itself and
- * on the attention list (and the controls of the history screen). The summary line counts
+ * or runs out of its box, on the dashboard (with the tone bar of the alarm answered "No"),
+ * in the alarm dialog that opens by itself and on the attention list (and the controls of
+ * the history screen). The summary line counts
  * the demo's freezers and each count brings its first card into view.
  */
 import type { BrowserContext, Page } from 'playwright-core';
@@ -191,6 +192,8 @@ describe.each(VIEWPORTS)('at $width × $height', (viewport) => {
     test('the dashboard: big targets, the cards grown to hold their text', async () => {
       await closeDialogs(page);
       await page.getByTestId('sensor-card').first().waitFor({ timeout: 40_000 });
+      // The alarm answered "No" still calls: the tone bar and its "Silence" are walked too.
+      await page.getByTestId('alarm-tone-silence').waitFor({ timeout: 10_000 });
       await expectTouchTargets(page, 'dashboard');
       expect(await cutTexts(page)).toEqual([]);
       // Scrolled to its end the list shows the logo below the last card, clear of it.

@@ -28,7 +28,7 @@ describe('an authorised handset', () => {
     await page.getByText('Kelvora Demo Foods').first().waitFor({ timeout: 30_000 });
     await page.getByTestId('sensor-list').waitFor({ timeout: 30_000 });
     // The demo has a freezer whose alarm dialog opens by itself; put it aside for the picture.
-    const no = page.getByRole('button', { name: 'No' });
+    const no = page.getByRole('button', { name: 'No', exact: true });
     await no.first().waitFor({ timeout: 10_000 });
     await no.first().click();
     await no.first().waitFor({ state: 'detached' });

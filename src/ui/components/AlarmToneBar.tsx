@@ -13,6 +13,7 @@ import { silenceAlarmTone, subscribeTone, toneState } from '../../utilities/alar
 import { anyAlarmDialogOpen, onAlarmDialogsChanged } from '../../utilities/openAlarmDialogs';
 import { requestAlarmDialog } from '../../utilities/alarmDialogRequests';
 import { AppText } from './AppText';
+import { MIN_TOUCH } from './touch';
 
 /** The words of the bar for the freezers calling now. */
 export function toneBarText(names: readonly string[]): string {
@@ -30,7 +31,7 @@ export function AlarmToneBar(): React.JSX.Element | null {
   const text = toneBarText(tone.ringing.map((sensor) => sensor.name));
   return (
     <View
-      style={[styles.bar, { paddingTop: top + 8 }]}
+      style={[styles.bar, { paddingTop: top + 4 }]}
       accessibilityRole="alert"
       accessibilityLiveRegion="assertive"
       testID="alarm-tone-bar"
@@ -44,20 +45,19 @@ export function AlarmToneBar(): React.JSX.Element | null {
         accessibilityHint={first === undefined ? undefined : 'Opens the alarm'}
         testID="alarm-tone-open"
       >
-        <AppText style={styles.text} numberOfLines={2}>
-          {text}
-        </AppText>
+        <AppText style={styles.text}>{text}</AppText>
       </Pressable>
       <Pressable
         onPress={silenceAlarmTone}
         accessibilityRole="button"
         accessibilityLabel="Silence"
         accessibilityHint="Stops the alarm tone on this phone until a new alarm"
-        hitSlop={8}
         style={styles.silence}
         testID="alarm-tone-silence"
       >
-        <AppText style={styles.silenceText}>Silence</AppText>
+        <View style={styles.silenceBox}>
+          <AppText style={styles.silenceText}>Silence</AppText>
+        </View>
       </Pressable>
     </View>
   );
@@ -69,12 +69,20 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     backgroundColor: '#B71C1C',
     paddingHorizontal: 16,
-    paddingBottom: 8,
+    paddingBottom: 4,
   },
-  words: { flex: 1, paddingVertical: 4 },
+  // Both controls are at least a finger's box; the words wrap with large text, never cut.
+  words: { flex: 1, minHeight: MIN_TOUCH, paddingVertical: 4, justifyContent: 'center' },
   text: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
   silence: {
-    marginLeft: 12,
+    marginLeft: 8,
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // The white button drawn inside the larger target.
+  silenceBox: {
     backgroundColor: '#FFFFFF',
     borderRadius: 6,
     paddingVertical: 6,
