@@ -58,6 +58,17 @@ describe('the state a freezer counts under', () => {
       'alarm',
     ],
     ['numbers as text', { temperature: '-9.5', threshold: '-10' }, 'too warm'],
+    ['too cold as text', { temperature: '-31', normalMin: '-30' }, 'too cold'],
+    [
+      'below the minimum without a threshold',
+      { temperature: -31, threshold: undefined },
+      'too cold',
+    ],
+    [
+      'beyond both limits (a threshold under the minimum): the threshold',
+      { temperature: -20, threshold: -25, normalMin: -15 },
+      'too warm',
+    ],
   ])('%s', (_case, overrides, kind) => {
     expect(summaryKindOf(sensor(overrides), NOW)).toBe(kind);
   });
