@@ -3,7 +3,7 @@
  * each card as the status rules judge its sensor.
  */
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import { configure, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { installFakePlatform } from '../../../platform/testing';
 import { AppColors } from '../../../utilities/appcolors';
@@ -221,6 +221,14 @@ describe('the bar and the body', () => {
     expect(screen.queryByTestId('sensor-card')).toBeNull();
     expect(screen.getByText('Kelvora')).toBeTruthy();
     expect(screen.getByTestId('logo')).toBeTruthy();
+    // A customer whose sensors are still to come pulls the empty list to look again.
+    const asked: number[] = [];
+    state.refreshNow = () => {
+      asked.push(1);
+      return Promise.resolve();
+    };
+    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    expect(asked).toHaveLength(1);
   });
 
   test.each([

@@ -311,6 +311,36 @@ describe('a muted sensor', () => {
   });
 });
 
+describe('reads that end out of order', () => {
+  test('the first read, begun before any rows, ending last does not take the mutes away', async () => {
+    const end = new Date(2024, 2, 5, 15, 20, 0);
+    fakes.prefs.entries.set(muteKey('F1'), String(end.getTime()));
+    // The first read's permission answer comes only when the test lets it.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const answer = fakes.notifications.permission.bind(fakes.notifications);
+    let asked = 0;
+    fakes.notifications.permission = async () => {
+      asked += 1;
+      if (asked === 1) await gate;
+      return answer();
+    };
+    const state = new _HomeState(new Recorder(), () => NOW.getTime());
+    states.push(state);
+    state.start();
+    state.sensorDataList = [sensor('F1')];
+    await act(() => state.alarmStatus.read());
+    render(<Live state={state} />);
+    expect(screen.getByText('muted until 15:20')).toBeTruthy();
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(asked).toBeGreaterThanOrEqual(2);
+    expect(screen.getByText('muted until 15:20')).toBeTruthy();
+  });
+});
+
 describe('a tap on an alarm notification', () => {
   test("opens that sensor's alarm dialog once, whatever its flags", async () => {
     const { state, navigator } = await dashboard([sensor('F1'), sensor('F2')]);

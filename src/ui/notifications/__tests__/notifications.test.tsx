@@ -3,7 +3,7 @@
  * once, and what the user sees while it waits and once the cards are there.
  */
 import { RefreshControl } from 'react-native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { freshDatabase, type FreshDatabase } from '../../../../test/db';
@@ -199,6 +199,13 @@ describe('what the user sees', () => {
     expect(await screen.findByText('No sensor needs attention now')).toBeOnTheScreen();
     expect(screen.queryByTestId('notifications-spinner')).toBeNull();
     expect(screen.queryByText('Attention Required')).toBeNull();
+    // The empty list is pulled down like a full one, and says the same once read again.
+    const control = (): { props: { refreshing: boolean; onRefresh: () => void } } =>
+      screen.UNSAFE_getByType(RefreshControl);
+    act(() => control().props.onRefresh());
+    expect(control().props.refreshing).toBe(true);
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+    expect(screen.getByText('No sensor needs attention now')).toBeOnTheScreen();
   });
 
   test('a read that cannot reach the database says so instead of spinning, and Retry reads again', async () => {
