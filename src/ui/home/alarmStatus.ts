@@ -2,8 +2,9 @@
  * The dashboard's word on this handset's own alarm path, apart from the rows: the alarm
  * monitor's health line, whether alarm notifications reach the user (and what the button
  * under "Alarm notifications are off" does), Android's battery optimisation, and the running
- * mutes of the listed sensors. Read with every refresh, landed or failed, and whenever a
- * mute changes; the dashboard draws what this holds.
+ * mutes of the listed sensors. Read once as the dashboard starts (so the lines stand before
+ * the cards come), with every refresh, landed or failed, and whenever a mute changes; the
+ * dashboard draws what this holds.
  */
 import { platform } from '../../platform/services';
 import { errorText } from '../../platform/errorText';

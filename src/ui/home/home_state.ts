@@ -9,7 +9,8 @@
  * when no new rows arrive.
  *
  * The handset's own alarm path (the monitor's line, whether alerts are on, the mutes) is
- * `AlarmStatus`, read with every refresh.
+ * `AlarmStatus`, read as the dashboard starts and with every refresh. A pull on the list is
+ * one more refresh (`refreshNow`), under every rule of the timer's.
  */
 import { platform } from '../../platform/services';
 import { errorText } from '../../platform/errorText';
