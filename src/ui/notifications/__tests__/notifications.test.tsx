@@ -2,6 +2,7 @@
  * The attention list against the real database: which sensors it lists, that it reads
  * once, and what the user sees while it waits and once the cards are there.
  */
+import net from 'node:net';
 import { RefreshControl } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
@@ -112,6 +113,28 @@ describe('the read', () => {
       await db.admin.query("DELETE FROM sensor_data WHERE sd_sensor_id = 'SILENT'");
       await db.admin.query("DELETE FROM sensor_details WHERE sensor_id = 'SILENT'");
       await db.admin.query("DELETE FROM customer WHERE cust_id = 'C4'");
+    }
+  });
+
+  test('a read that ends after a later one has been shown changes nothing', async () => {
+    // The first read waits for a server that takes the connection and never answers; a
+    // pull reads meanwhile.
+    const silent = net.createServer(() => undefined);
+    const port = await freePort();
+    await new Promise<void>((resolve) => silent.listen(port, '127.0.0.1', resolve));
+    try {
+      installNodeDatabase({ ...db.settings, host: '127.0.0.1', port, connectTimeoutSeconds: 1 });
+      const state = new _NotificationsState();
+      const first = state.getData();
+      installNodeDatabase(db.settings);
+      await state.getData();
+      expect(names(state)).toContain('At threshold');
+      const shown = state.sensorDataList;
+      await first;
+      expect(state.failed).toBe(false);
+      expect(state.sensorDataList).toBe(shown);
+    } finally {
+      silent.close();
     }
   });
 
