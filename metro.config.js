@@ -3,7 +3,8 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 // The web build's fonts are WOFF2 (src/ui/fontFiles.web.ts).
-config.resolver.assetExts = [...config.resolver.assetExts, 'woff2'];
+// The web build's compressed alarm tone is Ogg Opus (src/platform/ringtone/ringtone.web.ts).
+config.resolver.assetExts = [...config.resolver.assetExts, 'woff2', 'ogg'];
 const standIns = require('./src/platform/shims/standIns');
 
 const upstream = config.resolver.resolveRequest;

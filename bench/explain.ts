@@ -18,6 +18,7 @@ const PARAMS: Record<StatementName, (string | null)[]> = {
   customer: ['k1'],
   dashboard: ['k1'],
   monitor: ['k1'],
+  monitorReadings: ['k1'],
   history24: [likePatternFor('k1-1')],
   history7: [likePatternFor('k1-1')],
   history30: [likePatternFor('k1-1')],

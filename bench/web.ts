@@ -8,7 +8,13 @@
  *   - axe-core, injected with playwright-core, checks each screen (splash, dashboard with the
  *     warning dialog and without, history, attention list) at both contrasts.
  * Goals on this machine: performance >= 0.9, accessibility 1.0 with the contrast setting on,
- * best practices 1.0; axe: nothing but the system's own grey at the default contrast.
+ * best practices 1.0; axe: nothing but the system's own grey at the default contrast. The
+ * start's own goals, each printed with the performance score beside it: first contentful
+ * paint <= 1.5 s, total blocking time <= 200 ms, layout shift <= 0.02, and the dashboard's
+ * cards painted within 1 s after the 5-second start delay (6 s from the page's start, by
+ * the page's own mark, read from Lighthouse's trace or, where the trace lacks it, from a run
+ * of its own throttled alike). Lighthouse waits 7 s after the load, so the run takes in the
+ * dashboard's arrival after the delay.
  *
  *   npm run bench -- --web            (Chromium: KELVORA_CHROMIUM, CHROME_PATH or PATH)
  *   npx tsx bench/web.ts [--runs 3] [--url http://127.0.0.1:8081/app] [--json out.json]
@@ -26,8 +32,19 @@ import { freshDatabase, type FreshDatabase } from '../test/db';
 import { findChromium } from '../e2e/chromium';
 import { launchBrowser, phoneContext } from '../e2e/browser';
 import { median, table } from './lib/stats';
+import { DASHBOARD_PAINTED_MARK } from '../src/platform/pageStart/pageStart.web';
 
 type Contrast = 'no-preference' | 'more';
+/** How long Lighthouse goes on after the load: past the 5-second start delay. */
+const DASHBOARD_WAIT_MS = 7_000;
+/** The start's goals. */
+export const START_GOALS = {
+  fcpMs: 1_500,
+  tbtMs: 200,
+  cls: 0.02,
+  /** The 5-second start delay and 1 s. */
+  dashboardMs: 6_000,
+} as const;
 const CONTRASTS: Contrast[] = ['no-preference', 'more'];
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 const METRICS = [
@@ -44,6 +61,8 @@ export interface LighthouseFigures {
   /** Milliseconds, by audit id. */
   metrics: Record<(typeof METRICS)[number][0], number>;
   cls: number;
+  /** Milliseconds from the page's start to the dashboard's first drawing with its cards. */
+  dashboardPainted: number;
   transferredBytes: number;
   requests: number;
   /** Audits of the scored categories other than performance that did not pass. */
@@ -111,7 +130,8 @@ async function lighthouseRun(url: string, contrast: Contrast): Promise<Lighthous
           throttlingMethod: 'devtools',
           onlyCategories: [...CATEGORIES],
         },
-        undefined,
+        // The dashboard comes 5 s after the page's start: wait long enough to see it.
+        { extends: 'lighthouse:default', settings: { pauseAfterLoadMs: DASHBOARD_WAIT_MS } },
         page,
       );
       if (!result) throw new Error('Lighthouse returned no result.');
@@ -147,6 +167,7 @@ async function lighthouseRun(url: string, contrast: Contrast): Promise<Lighthous
           METRICS.map(([id]) => [id, audit(id)?.numericValue ?? NaN]),
         ) as LighthouseFigures['metrics'],
         cls: audit('cumulative-layout-shift')?.numericValue ?? NaN,
+        dashboardPainted: dashboardMark(audit('user-timings')?.details),
         transferredBytes: audit('total-byte-weight')?.numericValue ?? NaN,
         requests: requests ?? NaN,
         failing,
@@ -156,6 +177,43 @@ async function lighthouseRun(url: string, contrast: Contrast): Promise<Lighthous
     }
   } finally {
     chrome.kill();
+  }
+}
+
+/** The page's mark of the dashboard's first drawing with cards, in ms from its start. */
+function dashboardMark(details: unknown): number {
+  const items =
+    (details as { items?: { name?: string; startTime?: number }[] } | undefined)?.items ?? [];
+  return items.find((i) => i.name === DASHBOARD_PAINTED_MARK)?.startTime ?? NaN;
+}
+
+/**
+ * The page's mark of the dashboard's first drawing with cards, on a phone throttled as
+ * Lighthouse throttles it (4x slower CPU, 562.5 ms round trips, 1.6 Mbit/s down, 750 kbit/s
+ * up), cache empty: Lighthouse's trace does not carry the marks of every Chromium.
+ */
+async function dashboardRun(appUrl: string): Promise<number> {
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 562.5,
+      downloadThroughput: (1638.4 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(appUrl);
+    await page.getByTestId('sensor-card').first().waitFor({ timeout: 60_000 });
+    return await page.evaluate(
+      (name) => performance.getEntriesByName(name)[0]?.startTime ?? Number.NaN,
+      DASHBOARD_PAINTED_MARK,
+    );
+  } finally {
+    await browser.close();
   }
 }
 
@@ -205,7 +263,7 @@ async function axeRuns(appUrl: string): Promise<AxeFigures[]> {
       await page.getByTestId('splash').waitFor({ timeout: 30_000 });
       out.push(await axeOn(page, contrast, 'splash'));
       await page.getByTestId('sensor-list').waitFor({ timeout: 60_000 });
-      const no = page.getByRole('button', { name: 'No' });
+      const no = page.getByRole('button', { name: 'No', exact: true });
       const dialog = await no
         .first()
         .waitFor({ timeout: 10_000 })
@@ -254,6 +312,7 @@ export function lighthouseTable(runs: LighthouseFigures[]): string {
       'SEO',
       ...METRICS.map(([, label]) => label),
       'CLS',
+      'dashboard',
       'sent',
       'requests',
     ],
@@ -267,6 +326,7 @@ export function lighthouseTable(runs: LighthouseFigures[]): string {
       ...CATEGORIES.map((c) => score(med((r) => r.scores[c]))),
       ...METRICS.map(([id]) => ms(med((r) => r.metrics[id]))),
       med((r) => r.cls).toFixed(3),
+      ms(med((r) => r.dashboardPainted)),
       `${(med((r) => r.transferredBytes) / 1024).toFixed(0)} KiB`,
       String(med((r) => r.requests)),
     ]);
@@ -295,7 +355,18 @@ function goals(runs: LighthouseFigures[], axe: AxeFigures[]): string[] {
   const otherThanGrey = axe.filter((f) =>
     f.violations.some((v) => !(f.contrast === 'no-preference' && v.id === 'color-contrast')),
   );
+  const def = runs.filter((r) => r.contrast === 'no-preference');
+  const m = (f: (r: LighthouseFigures) => number): number => median(def.map(f));
+  const perf = score(med('no-preference', 'performance'));
+  const fcp = m((r) => r.metrics['first-contentful-paint']);
+  const tbt = m((r) => r.metrics['total-blocking-time']);
+  const cls = m((r) => r.cls);
+  const dashboard = m((r) => r.dashboardPainted);
   return [
+    `first contentful paint <= 1.5 s: ${ms(fcp)} ${verdict(fcp <= START_GOALS.fcpMs)} (performance ${perf})`,
+    `total blocking time <= 200 ms: ${Number.isFinite(tbt) ? tbt.toFixed(0) : '-'} ms ${verdict(tbt <= START_GOALS.tbtMs)} (performance ${perf})`,
+    `layout shift <= 0.02: ${cls.toFixed(3)} ${verdict(cls <= START_GOALS.cls)} (performance ${perf})`,
+    `dashboard within 1 s after the 5 s delay (<= 6.0 s): ${ms(dashboard)} ${verdict(dashboard <= START_GOALS.dashboardMs)} (performance ${perf})`,
     `performance >= 0.90: ${score(med('no-preference', 'performance'))} ${verdict(med('no-preference', 'performance') >= 0.9)}`,
     `accessibility 1.00 with more contrast: ${score(med('more', 'accessibility'))} ${verdict(med('more', 'accessibility') >= 1)}`,
     `best practices 1.00: ${score(med('no-preference', 'best-practices'))} ${verdict(med('no-preference', 'best-practices') >= 1)}`,
@@ -342,10 +413,17 @@ export async function runWebBench(): Promise<void> {
         const f = await lighthouseRun(appUrl, contrast);
         console.log(
           `  Lighthouse run ${i + 1}, ${contrast}: performance ${score(f.scores.performance)}, ` +
-            `FCP ${ms(f.metrics['first-contentful-paint'])}, LCP ${ms(f.metrics['largest-contentful-paint'])}`,
+            `FCP ${ms(f.metrics['first-contentful-paint'])}, LCP ${ms(f.metrics['largest-contentful-paint'])}, ` +
+            `TBT ${ms(f.metrics['total-blocking-time'])}, CLS ${f.cls.toFixed(3)}, dashboard ${ms(f.dashboardPainted)}`,
         );
         figures.push(f);
       }
+    }
+    for (let i = 0; i < figures.length; i++) {
+      const f = figures[i]!;
+      if (Number.isFinite(f.dashboardPainted)) continue;
+      f.dashboardPainted = await dashboardRun(appUrl);
+      console.log(`  dashboard run ${i + 1}, throttled alike: ${ms(f.dashboardPainted)}`);
     }
     const axe = await axeRuns(appUrl);
     console.log('');

@@ -285,8 +285,8 @@ clear SENSOR  clears every raised alarm of SENSOR, acknowledged as "${CLEARED_BY
           return;
         }
         const tempText = options.get('temp');
-        const { rows } = await db.query<{ sensor_threshold: number }>(
-          'SELECT sensor_threshold FROM sensor_details WHERE sensor_id = $1',
+        const { rows } = await db.query<{ sensor_threshold: number; sensor_maint: boolean }>(
+          'SELECT sensor_threshold, sensor_maint FROM sensor_details WHERE sensor_id = $1',
           [sensor],
         );
         const temp =
@@ -295,6 +295,13 @@ clear SENSOR  clears every raised alarm of SENSOR, acknowledged as "${CLEARED_BY
             : rows[0]!.sensor_threshold;
         await addReading(db, sensor!, temp, true);
         ctx.out(`Raised the alarm of ${sensor} ${name} at ${temp} °C.`);
+        // The app opens the alarm dialog by itself only with the maintenance flag set.
+        if (!rows[0]!.sensor_maint) {
+          ctx.out(
+            'Its maintenance mode is off: the app lists it but opens no alarm dialog by itself ' +
+              '(switch maintenance on with the button on its card).',
+          );
+        }
       });
     },
   },

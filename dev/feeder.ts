@@ -13,8 +13,9 @@
  * temperature is at or above the threshold, until someone acknowledges that excursion.
  * An excursion counts as acknowledged once any of its readings carries an sd_ack, so an
  * acknowledgement that races with a new reading is honoured at the next one. An alarm raised
- * by hand (`npm run db alarm raise`) stays raised below the threshold too, until it is
- * acknowledged: an alarm never clears by itself.
+ * by hand (`npm run db alarm raise`) stays raised, below the threshold or above it (also on a
+ * freezer whose earlier excursion was acknowledged), until it is acknowledged or cleared: an
+ * alarm never clears by itself.
  */
 import {
   ALL_SENSORS,
@@ -106,10 +107,14 @@ export class Feeder {
       if (sensor.scenario === 'offline') continue;
       const latest = await this.latest(sensor);
       const temp = this.nextTemperature(sensor, latest, at);
+      // A raised alarm nobody acknowledged is carried on, at any temperature (one raised by
+      // hand on a freezer whose excursion was acknowledged before included); at or above
+      // the threshold an excursion not yet acknowledged raises it.
+      const carried = latest.alarm === true && !latest.raisedAcknowledged;
       const alarm =
-        temp >= sensor.threshold
-          ? !(latest.acknowledged && (latest.temp ?? -Infinity) >= sensor.threshold)
-          : latest.alarm === true && !latest.raisedAcknowledged;
+        carried ||
+        (temp >= sensor.threshold &&
+          !(latest.acknowledged && (latest.temp ?? -Infinity) >= sensor.threshold));
       await this.db.query(
         `INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm)
          VALUES ($1, $2, $3, $4, $5)`,

@@ -88,6 +88,8 @@ export async function ensureWebBuild(
   } finally {
     signal?.removeEventListener('abort', abort);
   }
+  // The start image at the fixed address the page's own splash draws it from.
+  fs.copyFileSync(path.join(ROOT, 'assets/splash.webp'), path.join(WEB_DIR, 'splash.webp'));
   const packed = precompressDir(WEB_DIR);
   log(
     `Compressed ${packed.files} files: ${(packed.bytes / 1024).toFixed(0)} KiB, ` +

@@ -94,7 +94,7 @@ describe.each<['no-preference' | 'more']>([['no-preference'], ['more']])(
       if (contrast === 'more') expect(findings).toEqual([]);
       // At the default contrast only colours remain: the grey, and white on the toolkit's red.
       else expect(findings.map((f) => f.id)).toEqual(['color-contrast']);
-      const no = page.getByRole('button', { name: 'No' });
+      const no = page.getByRole('button', { name: 'No', exact: true });
       while ((await no.count()) > 0) {
         await no.first().click();
         await page.waitForTimeout(100);

@@ -70,7 +70,8 @@ test('the bell lists the attention cards', async () => {
   await page.getByRole('button', { name: /Attention list/ }).click();
   await page.getByText('Attention Required').first().waitFor();
   expect(await page.getByText('Fish Freezer exceeds threshold value').count()).toBe(1);
-  expect(await page.getByText('Blast Chiller exceeds threshold value').count()).toBe(1);
+  // Too cold, and said so.
+  expect(await page.getByText('Blast Chiller is below its minimum').count()).toBe(1);
   await page.screenshot({ path: screenshotPath('attention-list.png') });
   await page.getByRole('button', { name: 'Back' }).click();
 });

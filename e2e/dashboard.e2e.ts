@@ -47,7 +47,7 @@ beforeAll(async () => {
   // The splash's start delay, then the first refresh.
   await runPageTime(7_000);
   await app.page.getByTestId('sensor-list').waitFor({ timeout: 30_000 });
-  const no = app.page.getByRole('button', { name: 'No' });
+  const no = app.page.getByRole('button', { name: 'No', exact: true });
   await no.first().waitFor({ timeout: 10_000 });
   while ((await no.count()) > 0) {
     await no.first().click();

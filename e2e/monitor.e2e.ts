@@ -67,6 +67,7 @@ async function tick(frame: Frame, until: (bodies: string[]) => boolean): Promise
 }
 
 const body = (name: string) => `${name} exceeds threshold value`;
+const tooCold = (name: string) => `${name} is below its minimum`;
 
 test("raises the demo customer's out-of-limit freezers, none of the other customer's, and the warming one after its crossing", async () => {
   const frame = await monitorFrame();
@@ -78,10 +79,13 @@ test("raises the demo customer's out-of-limit freezers, none of the other custom
     first = await tick(frame, (bodies) => bodies.length >= 3);
   }
   expect(first).toEqual(
-    expect.arrayContaining([body('Meat Freezer'), body('Fish Freezer'), body('Blast Chiller')]),
+    expect.arrayContaining([body('Meat Freezer'), body('Fish Freezer'), tooCold('Blast Chiller')]),
   );
   expect(first).not.toContain(body(WARMING.name));
-  for (const other of OTHER_SENSORS) expect(first).not.toContain(body(other.name));
+  for (const other of OTHER_SENSORS) {
+    expect(first).not.toContain(body(other.name));
+    expect(first).not.toContain(tooCold(other.name));
+  }
   const all = await shown(frame);
   expect(all.every((n) => n.title === 'Attention Required')).toBe(true);
   // One tag per position: a later posting under the same id replaces the earlier one.

@@ -94,7 +94,8 @@ const shownIn = (where: Page | Frame): Promise<ShownNotification[]> =>
     () => (window as unknown as { shownNotifications: ShownNotification[] }).shownNotifications,
   );
 
-const alarmBody = (name: string) => `${name} exceeds threshold value`;
+const alarmBody = (name: string) =>
+  name === 'Blast Chiller' ? `${name} is below its minimum` : `${name} exceeds threshold value`;
 
 async function alarmFor(name: string, since = 0): Promise<ShownNotification> {
   let found: ShownNotification | undefined;
@@ -212,8 +213,10 @@ test('Mute 1 h silences that sensor on this handset only, and its card says unti
     'the mute notice',
   );
   const notice = (await shownIn(page)).find((n) => n.body?.startsWith('Blast Chiller: muted'));
-  expect(notice?.body).toMatch(/^Blast Chiller: muted until \d{2}:\d{2} on this handset\.$/);
-  const until = /muted until \d{2}:\d{2}/.exec(notice!.body!)![0];
+  expect(notice?.body).toMatch(
+    /^Blast Chiller: muted until \d{1,2}:\d{2}(?: [AP]M)? on this handset\.$/,
+  );
+  const until = /muted until \d{1,2}:\d{2}(?: [AP]M)?/.exec(notice!.body!)![0];
   await untilTrue(() => page.getByText(until).isVisible(), 'the muted card', STEP_MS);
   await page.screenshot({ path: screenshotPath('muted-card.png') });
 
@@ -242,7 +245,8 @@ test("a tap on the notification's body opens that sensor's alarm dialog", async 
 test('the monitor line tells the last check, and turns red when the monitor stops', async () => {
   const line = page.getByTestId('monitor-health');
   await untilTrue(
-    async () => /^Alarm monitor: running, last check \d{2}:\d{2}$/.test(await line.innerText()),
+    async () =>
+      /^Alarm monitor: running, last check \d{1,2}:\d{2}(?: [AP]M)?$/.test(await line.innerText()),
     'the running line',
     STEP_MS,
   );

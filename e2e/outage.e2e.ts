@@ -118,7 +118,7 @@ describe('with the database away', () => {
     await server.stop();
     await pageTimeUntil(visible('connection-banner'), 'the banner', 35_000);
     expect(await page.getByTestId('connection-banner').innerText()).toMatch(
-      /^Not connected since \d{2}:\d{2} — retrying$/,
+      /^Not connected since \d{1,2}:\d{2}(?: [AP]M)? — retrying$/,
     );
     // The cards stay, as last read.
     expect(await page.getByTestId('sensor-card').count()).toBeGreaterThan(0);
@@ -139,13 +139,24 @@ describe('a write tells what became of it, on every screen', () => {
     await runPageTime(3_000);
   });
 
-  test('not saved: the database was down before the statement left, and the notice outlives the dashboard it came from', async () => {
+  test('not saved: the database was down before the statement left; the dashboard keeps its rows and only the notice tells', async () => {
     await server.stop();
     try {
+      const cards = await page.getByTestId('sensor-card').count();
+      const lastUpdated = await page.getByTestId('last-updated').innerText();
+      expect(cards).toBeGreaterThan(0);
       await confirmMaintenance();
       await noticeSays('The maintenance change was not saved.');
-      // The new dashboard comes after 2 s; the notice stays over it until it is seen.
+      // The dialog closes onto the same dashboard: no fresh one without rows, and a refresh
+      // period later the cards and their time are still those last read.
       await runPageTime(10_000);
+      expect(await page.getByTestId('warning-dialog').count()).toBe(0);
+      await runPageTime(30_000);
+      expect(await page.getByTestId('sensor-card').count()).toBe(cards);
+      expect(await page.getByTestId('last-updated').innerText()).toBe(lastUpdated);
+      expect(await page.getByTestId('connection-banner').innerText()).toMatch(
+        /^Not connected since \d{1,2}:\d{2}(?: [AP]M)? — retrying$/,
+      );
       expect(await page.getByText('The maintenance change was not saved.').count()).toBe(1);
       await page.getByRole('button', { name: 'OK' }).click();
       expect(await page.getByText('The maintenance change was not saved.').count()).toBe(0);

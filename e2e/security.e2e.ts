@@ -201,7 +201,7 @@ async function runPageTime(page: Page, ms: number): Promise<void> {
 
 /** Closes every dialog that is open ("No" on alarm dialogs), giving the page time. */
 async function dismissDialogs(page: Page): Promise<void> {
-  const no = page.getByRole('button', { name: 'No' });
+  const no = page.getByRole('button', { name: 'No', exact: true });
   for (let i = 0; i < 10 && (await no.count()) > 0; i += 1) {
     await no.first().click();
     await runPageTime(page, 1_000);
@@ -237,7 +237,7 @@ describe('the app logged in as the least-privilege role', () => {
     const seen: Record<string, string[]> = {};
     seen['dashboard with the alarm dialog'] = await placesHolding(app, password);
 
-    await page.getByRole('button', { name: 'No' }).first().click();
+    await page.getByRole('button', { name: 'No', exact: true }).first().click();
     await page.getByRole('button', { name: /Attention list/ }).click();
     await page.getByText('Attention Required').first().waitFor();
     seen['attention list'] = await placesHolding(app, password);
@@ -585,7 +585,10 @@ describe("the other customer's handset", () => {
        VALUES ($1, now() + interval '1 minute', $2, 3.3, true)`,
       [warming.id, warming.threshold + 2],
     );
-    const expected = ['Acme Cold Room', 'Acme Too Cold'].map((n) => `${n} exceeds threshold value`);
+    const expected = [
+      'Acme Cold Room exceeds threshold value',
+      'Acme Too Cold is below its minimum',
+    ];
     const deadline = Date.now() + 40_000;
     let bodies: string[] = [];
     const minute = async (): Promise<void> => {

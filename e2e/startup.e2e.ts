@@ -12,23 +12,23 @@ describe('an authorised handset', () => {
   });
   afterAll(() => app.stop());
 
-  test('sees the splash for about five seconds after the read, then its dashboard', async () => {
+  test('sees the splash for five seconds from the page’s start, then its dashboard', async () => {
     const { page } = app;
     const opened = Date.now();
     await page.goto(app.host.appUrl);
     await page.getByTestId('splash').waitFor({ timeout: 20_000 });
-    const splashSeen = Date.now();
     await page.getByText('Kelvora', { exact: true }).waitFor({ timeout: 30_000 });
     const dashboardSeen = Date.now();
+    // On the page's own clock: the delay runs from the page's start (the page painted the
+    // splash itself before the script ran), so the dashboard never comes sooner.
+    const pageAge = await page.evaluate(() => performance.now());
     expect(await page.getByTestId('splash').count()).toBe(0);
-    // The root restarts its delay after the phone-number read, so the splash stays at least
-    // the full five seconds.
-    expect(dashboardSeen - splashSeen).toBeGreaterThanOrEqual(4_500);
+    expect(pageAge).toBeGreaterThanOrEqual(4_950);
     expect(dashboardSeen - opened).toBeLessThan(30_000);
     await page.getByText('Kelvora Demo Foods').first().waitFor({ timeout: 30_000 });
     await page.getByTestId('sensor-list').waitFor({ timeout: 30_000 });
     // The demo has a freezer whose alarm dialog opens by itself; put it aside for the picture.
-    const no = page.getByRole('button', { name: 'No' });
+    const no = page.getByRole('button', { name: 'No', exact: true });
     await no.first().waitFor({ timeout: 10_000 });
     await no.first().click();
     await no.first().waitFor({ state: 'detached' });
@@ -59,6 +59,10 @@ describe('a handset whose number is not authorised', () => {
     );
     await app.page.getByTestId('app-closed').waitFor({ timeout: 30_000 });
     expect(await app.page.getByText('Kelvora', { exact: true }).count()).toBe(0);
+    expect(await app.page.getByTestId('app-closed').innerText()).toContain(
+      'This phone number is not authorised for Kelvora',
+    );
+    expect(app.consoleLines.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     const after = await app.db.admin.query<{ n: string }>(
       "SELECT md5(string_agg(t::text, ',' ORDER BY t::text)) AS n FROM sensor_data t",
     );

@@ -1,6 +1,8 @@
 /**
  * Writes assets/sounds/tone.wav, the looping alarm tone of the browser build (and of iOS,
  * where an app cannot reach the system ringtone). Run: npx tsx assets/sounds/generate.ts
+ * Then make the browsers' compressed copy from it (Debian's opus-tools):
+ *   opusenc --bitrate 48 --comp 10 assets/sounds/tone.wav assets/sounds/tone.ogg
  *
  * The tone is a soft three-note chime followed by a rest, two seconds in all, so that it
  * loops into a calm ringing cadence. Each note is a sine with a quieter octave overtone,

@@ -187,7 +187,11 @@ describe('npm run db', () => {
     const { sensor_threshold } = await one<{ sensor_threshold: number }>(
       "SELECT sensor_threshold FROM sensor_details WHERE sensor_id = 'KLV-F07'",
     );
-    expect((await run(['alarm', 'raise', 'KLV-F07'])).out).toMatch(/Raised the alarm of KLV-F07/);
+    const raised = (await run(['alarm', 'raise', 'KLV-F07'])).out;
+    expect(raised).toMatch(/Raised the alarm of KLV-F07/);
+    // Its maintenance flag is off: no dialog opens by itself, and the tool says so.
+    expect(raised).toMatch(/maintenance mode is off: the app lists it but opens no alarm dialog/);
+    expect((await run(['alarm', 'raise', 'KLV-F02'])).out).not.toMatch(/maintenance mode is off/);
     expect(await latest('KLV-F07')).toMatchObject({ sd_temp: sensor_threshold, sd_alarm: true });
     await run(['alarm', 'raise', 'KLV-F07', '--temp', '-2']);
     expect(await latest('KLV-F07')).toMatchObject({ sd_temp: -2, sd_alarm: true });

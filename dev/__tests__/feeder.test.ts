@@ -114,6 +114,29 @@ describe('the feeder', () => {
     expect(rows[0]).toEqual({ n: 0 });
   });
 
+  test('an alarm raised by hand on a freezer whose excursion was acknowledged stays raised until acknowledged', async () => {
+    const meat = DEMO_SENSORS.find((s) => s.scenario === 'alarm-maint')!;
+    const feeder = steppedFeeder({ sensors: [meat] });
+    await feeder.round();
+    await acknowledge(meat.id);
+    await feeder.round();
+    expect(await latest(meat.id)).toMatchObject({ sd_alarm: false });
+    // Raised by hand, as `npm run db alarm raise KLV-F02` writes it.
+    await db.admin.query(
+      `INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm)
+       VALUES ($1, $2, $3, 3.3, true)`,
+      [meat.id, new Date(NOW.getTime() + 150_000).toISOString(), meat.threshold],
+    );
+    for (let round = 0; round < 3; round += 1) {
+      await feeder.round();
+      expect(await latest(meat.id)).toMatchObject({ sd_temp: meat.threshold, sd_alarm: true });
+    }
+    await acknowledge(meat.id);
+    await feeder.round();
+    await feeder.round();
+    expect(await latest(meat.id)).toMatchObject({ sd_alarm: false });
+  });
+
   describe('an alarm raised by hand below the threshold', () => {
     const normal = DEMO_SENSORS.find((s) => s.id === 'KLV-F06')!;
     /** A reading with the alarm raised, as `npm run db alarm raise` writes it. */

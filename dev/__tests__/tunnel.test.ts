@@ -89,7 +89,8 @@ describe('the byte tunnel', () => {
       await firstClosed;
 
       const second = await opened(`ws://127.0.0.1:${tunnel.port}/pg`);
-      await new Promise((r) => setTimeout(r, 20));
+      // The tunnel has reached the database for it.
+      await until(() => accepted.length === 2, 'the second database connection');
       const tcpEnded = new Promise((r) => accepted[1]?.once('close', r));
       second.close();
       await tcpEnded;
@@ -99,6 +100,15 @@ describe('the byte tunnel', () => {
     }
   });
 });
+
+/** Waits, in small real steps, until `check` holds. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i += 1) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  throw new Error(`Not reached: ${what}`);
+}
 
 /** The SSL request, which PostgreSQL answers with one byte. */
 const SSL_REQUEST = Buffer.from([0, 0, 0, 8, 0x04, 0xd2, 0x16, 0x2f]);
@@ -157,6 +167,8 @@ describe('what the byte tunnel lets in', () => {
     ['a program on this machine, which names no origin', undefined, 'open'],
     ['another site', 'https://evil.example', /403/],
     ['the same host on another port', 'http://127.0.0.1:28082', /403/],
+    ['an origin that only begins like an allowed one', 'http://127.0.0.1:280811', /403/],
+    ['a host under an allowed name', 'http://localhost:28081.evil.example', /403/],
     ['a sandboxed frame or a file', 'null', /403/],
   ])('%s: %s', async (_case, origin, outcome) => {
     const url = await tunnelToFake();
@@ -187,7 +199,8 @@ describe('what the byte tunnel lets in', () => {
     held[0]!.close();
     await gone;
     const again = await opened(url);
-    await new Promise((r) => setTimeout(r, 50));
+    // Let in: the tunnel reached the database for it, and the socket stays open.
+    await until(() => accepted.length === 4, 'its database connection');
     expect(again.readyState).toBe(WebSocket.OPEN);
     for (const ws of [...held, other, again]) ws.terminate();
   });
@@ -241,14 +254,18 @@ describe('what the byte tunnel lets in', () => {
     const replies: Buffer[] = [];
     ws.on('message', (d: Buffer) => replies.push(d));
     ws.send(SSL_REQUEST);
-    while (!replies.length) await new Promise((r) => setTimeout(r, 5));
+    await until(() => replies.length > 0, 'the answer to the SSL request');
     expect(replies[0]!.toString('latin1')).toBe('N');
     // The packet in two pieces: the watch must put them together.
     const packet = startupPacket({ user: server.superuser, database: 'postgres' });
     ws.send(packet.subarray(0, 5));
     ws.send(packet.subarray(5));
-    // The server asks for the password ('R', SASL) and waits: past the start-up time the socket stays.
-    await new Promise((r) => setTimeout(r, 400));
+    // The server asks for the password ('R', SASL) and waits: past the start-up time the
+    // socket stays. A socket opened after it that sends nothing is closed at its own
+    // deadline, which is later than this one's.
+    await until(() => replies.length > 1, "the server's answer");
+    const silent = await opened(`ws://127.0.0.1:${tunnel.port}/pg`);
+    expect((await closed(silent)).code).toBe(CLOSE.policyViolation);
     expect(ws.readyState).toBe(WebSocket.OPEN);
     expect(Buffer.concat(replies.slice(1)).toString('latin1', 0, 1)).toBe('R');
     ws.terminate();

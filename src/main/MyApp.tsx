@@ -20,6 +20,9 @@ import { Constants } from '../utilities/constants';
 import { platform } from '../platform/services';
 import { errorText } from '../platform/errorText';
 import { AppNoticeView } from '../ui/components/AppNoticeView';
+import { AlarmToneBar } from '../ui/components/AlarmToneBar';
+import type { DashboardAuthorisation } from '../ui/home/home_state';
+import { View } from 'react-native';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -28,7 +31,12 @@ const shellThemes = {
   dashboard: { theme: appTheme, navigation: navigationTheme(appTheme) },
 } as const;
 
-const ShellContext = createContext<{ shell: Shell; generation: number; notice?: string }>({
+const ShellContext = createContext<{
+  shell: Shell;
+  generation: number;
+  notice?: string;
+  authorisation?: DashboardAuthorisation;
+}>({
   shell: 'splash',
   generation: 0,
 });
@@ -39,8 +47,12 @@ const ShellContext = createContext<{ shell: Shell; generation: number; notice?: 
  * dashboard shell starts a new dashboard.
  */
 function FirstScreen() {
-  const { shell, generation, notice } = useContext(ShellContext);
-  return shell === 'dashboard' ? <Home key={generation} /> : <Splash notice={notice} />;
+  const { shell, generation, notice, authorisation } = useContext(ShellContext);
+  return shell === 'dashboard' ? (
+    <Home key={generation} authorisation={authorisation} />
+  ) : (
+    <Splash notice={notice} />
+  );
 }
 
 /**
@@ -84,25 +96,41 @@ export function MyApp({ state: given, links }: { state?: _MyAppState; links?: Pa
   const themes = shellThemes[shell];
   return (
     <ThemeContext.Provider value={themes.theme}>
-      <ShellContext.Provider value={{ shell, generation: state.dashboardGeneration, notice }}>
-        <NavigationContainer
-          ref={navigation}
-          theme={themes.navigation}
-          direction="ltr"
-          linking={linking}
-          documentTitle={{ formatter: () => 'Kelvora' }}
-        >
-          <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Home" component={FirstScreen} />
-            <Stack.Screen name="Details" component={Details} />
-            <Stack.Screen name="Notifications" component={Notifications} />
-            <Stack.Screen
-              name="WarningDialog"
-              component={WarningDialogBox}
-              options={{ presentation: 'transparentModal', headerShown: false, animation: 'fade' }}
-            />
-          </Stack.Navigator>
-        </NavigationContainer>
+      <ShellContext.Provider
+        value={{
+          shell,
+          generation: state.dashboardGeneration,
+          notice,
+          authorisation: state.dashboardAuthorisation,
+        }}
+      >
+        <View style={{ flex: 1 }}>
+          <AlarmToneBar />
+          <View style={{ flex: 1 }}>
+            <NavigationContainer
+              ref={navigation}
+              theme={themes.navigation}
+              direction="ltr"
+              linking={linking}
+              documentTitle={{ formatter: () => 'Kelvora' }}
+            >
+              <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Home" component={FirstScreen} />
+                <Stack.Screen name="Details" component={Details} />
+                <Stack.Screen name="Notifications" component={Notifications} />
+                <Stack.Screen
+                  name="WarningDialog"
+                  component={WarningDialogBox}
+                  options={{
+                    presentation: 'transparentModal',
+                    headerShown: false,
+                    animation: 'fade',
+                  }}
+                />
+              </Stack.Navigator>
+            </NavigationContainer>
+          </View>
+        </View>
         <AppNoticeView />
       </ShellContext.Provider>
     </ThemeContext.Provider>

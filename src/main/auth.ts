@@ -20,6 +20,7 @@ import { mapAuthPhonesRow, mapCustomerRow } from '../model/model_auth_phones';
 import { normalise, readPhoneNumber } from '../utilities/phoneNumber';
 import { CUSTOMER_ID_KEY, mobileNumberKey, PHONE_KEY } from '../utilities/preferenceKeys';
 import { setHandsetNumber } from '../utilities/handsetNumber';
+import { NOT_AUTHORISED_TEXT } from '../platform/exit/closed';
 
 /**
  * How an authorisation ended: the number is authorised and the context filled; it is not
@@ -131,7 +132,7 @@ export async function checkMobileNumber(
   }
   if (customerId === undefined) {
     await silenceHandset();
-    platform().exit.exit(0);
+    platform().exit.exit(0, NOT_AUTHORISED_TEXT);
     return 'not-authorised';
   }
   await storeAuthorisation(customerId, number);

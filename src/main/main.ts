@@ -5,31 +5,16 @@
  */
 import { createElement, useSyncExternalStore } from 'react';
 import { Platform } from 'react-native';
-import { platform } from '../platform/services';
 import { ClosedView } from '../platform/exit/ClosedView';
+import { hideBootSplash } from '../platform/bootSplash/bootSplash';
 import { isClosed, subscribeClosed } from '../platform/exit/closed';
-import { onStart, pollOnce } from './monitor';
-import { onIosBackground, prepareBindings } from './bindings';
+import { initializeService } from './service';
+import { prepareBindings } from './bindings';
 import { MyApp } from './MyApp';
 import { PageLinks } from './linking';
 
 export { onIosBackground, prepareBindings, setPlatformInstaller } from './bindings';
-
-/** Configures the background service; completes once the facility has accepted it. */
-export async function initializeService(): Promise<void> {
-  // The facility's answer (whether it could register the entries) is not looked at.
-  await platform().background.configure({
-    onStart,
-    onIosBackground: async () => {
-      await onIosBackground();
-      return true;
-    },
-    autoStart: true,
-    isForegroundMode: true,
-    // Where the platform runs the monitor's poll as scheduled background work (iOS).
-    backgroundPoll: pollOnce,
-  });
-}
+export { initializeService } from './service';
 
 type Listener = () => void;
 const rootListeners = new Set<Listener>();
@@ -70,6 +55,10 @@ const pageLinks = Platform.OS === 'web' ? new PageLinks() : undefined;
 export function AppEntry() {
   const shown = useSyncExternalStore(subscribeRoot, () => rootShown);
   const closed = useSyncExternalStore(subscribeClosed, isClosed);
-  if (closed) return createElement(ClosedView);
+  if (closed) {
+    hideBootSplash();
+    // In a browser the exit has put up its own closed page; the tree only has to go.
+    return Platform.OS === 'web' ? null : createElement(ClosedView);
+  }
   return shown ? createElement(MyApp, { links: pageLinks }) : null;
 }

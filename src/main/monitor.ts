@@ -16,16 +16,22 @@ import {
   isHandsetNotAuthorised,
   runOperation,
   STATEMENTS,
-  statementsFor,
   textForm,
+  type Connection,
 } from '../utilities/database';
 import type { DbValue } from '../model/values';
 import { mapSensorDetailsRow, type Model_SensorDetails } from '../model/model_sensor_details';
-import { mapAuthPhonesRow } from '../model/model_auth_phones';
+import { isStillAuthorised } from './stillAuthorised';
 import { mutedUntil } from '../utilities/alarmMute';
-import { recordMonitorStarted, recordSuccessfulPoll } from '../utilities/monitorHealth';
+import {
+  recordFailedPoll,
+  recordMonitorStarted,
+  recordSuccessfulPoll,
+} from '../utilities/monitorHealth';
 import { clockText } from '../utilities/clockText';
-import { showNotification } from './alarmNotifications';
+import { showNotification, showSilenceNotice } from './alarmNotifications';
+import { isOffline, readingInstantMs, readingTimeText } from '../utilities/sensorRules';
+import { limitCrossed } from '../utilities/limitWords';
 import { localDateTime } from './monitorTime';
 import { CUSTOMER_ID_KEY, PHONE_KEY } from '../utilities/preferenceKeys';
 
@@ -88,6 +94,12 @@ function isMessageMap(message: unknown): message is Record<string, unknown> {
   return typeof message === 'object' && message !== null && !Array.isArray(message);
 }
 
+/** One poll's reading: the monitor rows, and when each sensor last reported if known. */
+interface Polled {
+  rows: DbValue[][];
+  times: Map<string, DbValue> | undefined;
+}
+
 export class Monitor {
   /** The sensors of the latest successful poll; a record's position is its notification id. */
   _sensorList: Model_SensorDetails[] = [];
@@ -100,6 +112,8 @@ export class Monitor {
   private readonly pending = new Set<Promise<void>>();
   private pollsStarted = 0;
   private newestSucceeded = 0;
+  /** The sensors (id text) told silent, until they report again. */
+  private readonly silent = new Set<string>();
 
   start(): void {
     const handle = platform().service;
@@ -197,17 +211,18 @@ export class Monitor {
       );
       return;
     }
-    let rows: DbValue[][] | 'revoked';
+    let polled: Polled | 'revoked';
     try {
-      rows = await this.read(phone, customerId);
+      polled = await this.read(phone, customerId);
     } catch (error) {
       this.pollFailed(sequence);
       throw error;
     }
-    if (rows === 'revoked') {
+    if (polled === 'revoked') {
       await this.revoke();
       return;
     }
+    const { rows } = polled;
     const polledAt = new Date();
     const ids = rows.map((row) => textForm(row[0]));
     // The rows are mapped and the mutes read first; replacing the list and walking it then
@@ -224,6 +239,7 @@ export class Monitor {
     if (this.revoked) return;
     this._sensorList = list;
     this.walk(list, ids, muted);
+    this.watchSilence(list, ids, polled.times, polledAt);
     this.pollSucceeded(sequence, new Date());
     // The dashboard's health line tells the time of the last poll that read the sensors.
     void recordSuccessfulPoll(polledAt).catch((error: unknown) => {
@@ -251,19 +267,36 @@ export class Monitor {
     return muted;
   }
 
-  /** The customer's rows, or 'revoked' when the number is not authorised for it any more. */
-  private async read(phone: string, customerId: string): Promise<DbValue[][] | 'revoked'> {
+  /**
+   * The customer's rows with when each sensor last reported, or 'revoked' when the number is
+   * not authorised for it any more.
+   */
+  private async read(phone: string, customerId: string): Promise<Polled | 'revoked'> {
     try {
       return await runOperation(async (conn) => {
-        const authorisation = statementsFor(conn.settings.tenancy).authPhones(phone);
-        const phones = (await conn.query(...authorisation)).map(mapAuthPhonesRow);
-        if (!phones.some((row) => textForm(row.customerId) === customerId)) return 'revoked';
-        return conn.query(STATEMENTS.monitor, [customerId]);
+        if (!(await isStillAuthorised(conn, phone, customerId))) return 'revoked';
+        const rows = await conn.query(STATEMENTS.monitor, [customerId]);
+        return { rows, times: await this.readingTimes(conn, customerId) };
       });
     } catch (error) {
       // The strict mode: the handset's login was refused and its number has no new one.
       if (isHandsetNotAuthorised(error)) return 'revoked';
       throw error;
+    }
+  }
+
+  /** When each sensor last reported, by id text; undefined (and logged) when it cannot be read. */
+  private async readingTimes(
+    conn: Connection,
+    customerId: string,
+  ): Promise<Map<string, DbValue> | undefined> {
+    try {
+      const rows = await conn.query(STATEMENTS.monitorReadings, [customerId]);
+      return new Map(rows.map((row) => [textForm(row[0]), row[1]]));
+    } catch (error) {
+      // The alarms do not depend on it: this poll watches no silence.
+      platform().log.line(`Monitor could not read the reading times: ${errorText(error)}`);
+      return undefined;
     }
   }
 
@@ -296,6 +329,10 @@ export class Monitor {
   private pollFailed(sequence: number): void {
     // A poll started after this one has already told a newer success.
     if (sequence <= this.newestSucceeded) return;
+    // The dashboard's health line says since when the checks do not reach the database.
+    void recordFailedPoll(new Date()).catch((error: unknown) => {
+      platform().log.line(`Monitor poll failure not recorded: ${errorText(error)}`);
+    });
     this.handle?.setNotificationInfo({
       title: SERVICE_TITLE,
       content: notConnectedText(this.lastSuccessfulPoll),
@@ -326,9 +363,48 @@ export class Monitor {
           log.line(`${textForm(record.sensorName)} is muted here until ${clockText(end)}.`);
           return;
         }
-        showNotification(record.sensorName, position, id);
+        showNotification(
+          record.sensorName,
+          position,
+          id,
+          limitCrossed(record.temperature, record.threshold, record.normalMin),
+        );
         log.line(textForm(record.sensorName));
         log.line(String(position));
+      }
+    });
+  }
+
+  /**
+   * A sensor offline by the dashboard's rule (no reading for more than 30 minutes) is told
+   * once when the monitor finds it so, and once when it reports again; a freezer that
+   * stopped reporting may be warming unseen.
+   */
+  private watchSilence(
+    list: readonly Model_SensorDetails[],
+    ids: readonly string[],
+    times: ReadonlyMap<string, DbValue> | undefined,
+    now: Date,
+  ): void {
+    const present = new Set(ids);
+    for (const id of [...this.silent]) if (!present.has(id)) this.silent.delete(id);
+    if (times === undefined) return;
+    list.forEach((record, position) => {
+      const id = ids[position]!;
+      const receivedAt = times.get(id);
+      if (receivedAt === undefined) return;
+      const readingTime = readingTimeText(receivedAt);
+      const offline = isOffline(readingTime, now.getTime());
+      if (offline && !this.silent.has(id)) {
+        this.silent.add(id);
+        const at = readingInstantMs(readingTime);
+        showSilenceNotice(
+          record.sensorName,
+          position,
+          Number.isNaN(at) ? 'its start' : clockText(new Date(at)),
+        );
+      } else if (!offline && this.silent.delete(id)) {
+        showSilenceNotice(record.sensorName, position, undefined);
       }
     });
   }

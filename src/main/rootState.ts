@@ -2,6 +2,10 @@ import { ScreenState } from '../utilities/screenState';
 import { platform } from '../platform/services';
 import { Init } from './init';
 import { listenForAlarmResponses } from '../utilities/warning/alarmResponses';
+import { errorText } from '../platform/errorText';
+import { initializeService } from './service';
+import { isStillAuthorised } from './stillAuthorised';
+import type { DashboardAuthorisation } from '../ui/home/home_state';
 import {
   checkMobileNumber,
   initMobileNumberState,
@@ -102,6 +106,24 @@ export class _MyAppState extends ScreenState implements RootReadingHost {
     return attempt;
   }
 
+  /**
+   * The dashboards' check at each refresh: the monitor's check that the number the root
+   * read is still authorised for the customer; a no starts the root's authorisation again,
+   * which closes the app when the number is not authorised. Before a number is read there
+   * is nothing to check.
+   */
+  readonly dashboardAuthorisation: DashboardAuthorisation = {
+    check: (conn, customerId) =>
+      this._mobileNumber === ''
+        ? Promise.resolve(true)
+        : isStillAuthorised(conn, this._mobileNumber, customerId),
+    revoked: () => {
+      if (!this.mounted || this.authorisations.size > 0) return;
+      // Never rejects; it reports back to this root when it is done.
+      void this.checkMobileNumber();
+    },
+  };
+
   /** Resolves once every authorisation started so far has ended. */
   async authorisationsSettled(): Promise<void> {
     while (this.authorisations.size > 0) await Promise.all([...this.authorisations]);
@@ -122,10 +144,28 @@ export class _MyAppState extends ScreenState implements RootReadingHost {
     }
     const wasHeld = this.unreachable && !this.authorisedOnce;
     this.unreachable = false;
-    if (outcome === 'authorised') this.authorisedOnce = true;
+    if (outcome === 'authorised') {
+      this.authorisedOnce = true;
+      // Reported and logged by itself; the screens go on meanwhile.
+      void this.restartMonitorIfStopped();
+    }
     // The splash was held for the database: a fresh delay, then a dashboard with the customer.
     if (wasHeld && outcome === 'authorised') this.redraw();
     else this.tellShell();
+  }
+
+  /**
+   * A monitor that found the number revoked has stopped its service for good; once the
+   * number is authorised again, the service is configured and started anew.
+   */
+  private async restartMonitorIfStopped(): Promise<void> {
+    try {
+      if ((await platform().background.isRunning()) !== false) return;
+      platform().log.line('The alarm monitor was stopped; starting it again.');
+      await initializeService();
+    } catch (error) {
+      platform().log.line(`The alarm monitor could not be started again: ${errorText(error)}`);
+    }
   }
 
   private startDelay(): void {

@@ -17,6 +17,7 @@ import { createConfig } from './config/config.native';
 import { createSocket } from './socket/socket.native';
 import { createContrast } from './contrast/contrast.native';
 import { createFileSharing } from './share/share.native';
+import { createClockFormat } from './clockFormat/clockFormat.native';
 
 export function installNativePlatform(): void {
   installPlatform({
@@ -34,6 +35,7 @@ export function installNativePlatform(): void {
     socket: createSocket(),
     contrast: createContrast(),
     share: createFileSharing(),
+    clockFormat: createClockFormat(),
   });
 }
 

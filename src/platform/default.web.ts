@@ -21,6 +21,7 @@ import { createConfig, loadRuntimeConfig } from './config/config.web';
 import { createSocket } from './socket/socket.web';
 import { createContrast } from './contrast/contrast.web';
 import { createFileSharing } from './share/share.web';
+import { createClockFormat } from './clockFormat/clockFormat.web';
 
 /** The simulated SIM's number from the demo host's runtime configuration, if it gives one. */
 export function simulatedSimOf(runtime: unknown): string | undefined {
@@ -47,6 +48,7 @@ export async function installWebPlatform(): Promise<void> {
     socket: createSocket(),
     contrast: createContrast(),
     share: createFileSharing(),
+    clockFormat: createClockFormat(),
   });
 }
 

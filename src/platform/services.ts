@@ -18,6 +18,7 @@ import type { SocketConnector } from './socket';
 import type { ContrastPreference } from './contrast';
 import type { FileSharing } from './share';
 import type { SecureStore } from './secureStore';
+import type { ClockFormat } from './clockFormat';
 
 export interface PlatformServices {
   log: DiagnosticLog;
@@ -39,6 +40,8 @@ export interface PlatformServices {
   contrast: ContrastPreference;
   /** Hands a file to the user (the history's readings as CSV). */
   share: FileSharing;
+  /** Whether the user's system shows the 24-hour clock. */
+  clockFormat: ClockFormat;
 }
 
 let installed: Partial<PlatformServices> = {};

@@ -6,10 +6,16 @@
  */
 import { platform } from '../platform/services';
 import { clockText } from './clockText';
-import { MONITOR_LAST_POLL_KEY, MONITOR_STARTED_KEY } from './preferenceKeys';
+import {
+  MONITOR_LAST_FAILURE_KEY,
+  MONITOR_LAST_POLL_KEY,
+  MONITOR_STARTED_KEY,
+} from './preferenceKeys';
 
 /** Three missed minutes: the monitor polls once a minute, a poll may take up to 90 s. */
 export const MONITOR_STALE_AFTER_MS = 3 * 60_000;
+/** The monitor's first poll comes a minute after it starts. */
+const FIRST_POLL_AFTER_MS = 60_000;
 
 export interface MonitorHealth {
   text: string;
@@ -22,6 +28,8 @@ export interface MonitorRecord {
   lastPoll: Date | undefined;
   /** The facility's answer; undefined where it has none (iOS runs no lasting service). */
   running: boolean | undefined;
+  /** When the newest poll that could not reach the database failed, if any did. */
+  lastFailure?: Date | undefined;
 }
 
 function ageText(ms: number): string {
@@ -33,9 +41,20 @@ function ageText(ms: number): string {
 }
 
 export function monitorHealth(record: MonitorRecord, now: Date): MonitorHealth {
-  const { startedAt, lastPoll, running } = record;
+  const { startedAt, lastPoll, running, lastFailure } = record;
   if (running === false || (startedAt === undefined && lastPoll === undefined)) {
     return { text: 'Alarm monitor: not running', alarming: true };
+  }
+  // Its newest poll failed: it runs, but its checks do not reach the database.
+  if (lastFailure !== undefined && (lastPoll === undefined || lastFailure > lastPoll)) {
+    const since = lastPoll ?? startedAt;
+    return {
+      text:
+        since === undefined
+          ? 'Alarm monitor: not connected'
+          : `Alarm monitor: not connected since ${clockText(since)}`,
+      alarming: true,
+    };
   }
   if (lastPoll !== undefined) {
     const age = now.getTime() - lastPoll.getTime();
@@ -45,8 +64,11 @@ export function monitorHealth(record: MonitorRecord, now: Date): MonitorHealth {
     return { text: `Alarm monitor: last check ${ageText(age)}`, alarming: true };
   }
   const sinceStart = now.getTime() - (startedAt as Date).getTime();
-  if (sinceStart <= MONITOR_STALE_AFTER_MS) {
+  if (sinceStart <= FIRST_POLL_AFTER_MS) {
     return { text: 'Alarm monitor: running, first check within a minute', alarming: false };
+  }
+  if (sinceStart <= MONITOR_STALE_AFTER_MS) {
+    return { text: 'Alarm monitor: running, first check under way', alarming: false };
   }
   return {
     text: `Alarm monitor: no check since it started at ${clockText(startedAt as Date)}`,
@@ -63,6 +85,11 @@ function moment(stored: string | null): Date | undefined {
 export async function recordMonitorStarted(at: Date): Promise<void> {
   const prefs = await platform().prefs.open();
   await prefs.setString(MONITOR_STARTED_KEY, String(at.getTime()));
+}
+
+export async function recordFailedPoll(at: Date): Promise<void> {
+  const prefs = await platform().prefs.open();
+  await prefs.setString(MONITOR_LAST_FAILURE_KEY, String(at.getTime()));
 }
 
 export async function recordSuccessfulPoll(at: Date): Promise<void> {
@@ -91,9 +118,10 @@ export async function openBatterySettings(): Promise<boolean> {
 /** What the monitor left in preferences and what the facility says now. */
 export async function readMonitorRecord(): Promise<MonitorRecord> {
   const prefs = await platform().prefs.open();
-  const [started, lastPoll] = await Promise.all([
+  const [started, lastPoll, lastFailure] = await Promise.all([
     prefs.getString(MONITOR_STARTED_KEY),
     prefs.getString(MONITOR_LAST_POLL_KEY),
+    prefs.getString(MONITOR_LAST_FAILURE_KEY),
   ]);
   let running: boolean | undefined;
   try {
@@ -101,5 +129,10 @@ export async function readMonitorRecord(): Promise<MonitorRecord> {
   } catch {
     running = undefined;
   }
-  return { startedAt: moment(started), lastPoll: moment(lastPoll), running };
+  return {
+    startedAt: moment(started),
+    lastPoll: moment(lastPoll),
+    running,
+    lastFailure: moment(lastFailure),
+  };
 }

@@ -6,13 +6,32 @@
  * Shared by every dashboard of the foreground instance.
  */
 const open = new Set<string>();
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
 
 export function alarmDialogOpened(sensorIdText: string): void {
   open.add(sensorIdText);
+  changed();
 }
 
 export function alarmDialogClosed(sensorIdText: string): void {
-  open.delete(sensorIdText);
+  if (open.delete(sensorIdText)) changed();
+}
+
+/** Tells `listener` whenever an alarm dialog opens or closes. */
+export function onAlarmDialogsChanged(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** Whether any alarm dialog is on screen. */
+export function anyAlarmDialogOpen(): boolean {
+  return open.size > 0;
 }
 
 export function isAlarmDialogOpen(sensorIdText: string): boolean {
@@ -27,4 +46,5 @@ export function openAlarmDialogIds(): string[] {
 /** Forgets every open dialog (tests). */
 export function resetAlarmDialogs(): void {
   open.clear();
+  changed();
 }

@@ -28,6 +28,8 @@ export const MONITOR_STARTED_KEY = 'monitor_started_at';
 
 /** The monitor's last poll that read the sensors (milliseconds since the epoch); it alone writes it. */
 export const MONITOR_LAST_POLL_KEY = 'monitor_last_successful_poll';
+/** When the monitor's newest poll that could not reach the database failed (epoch ms). */
+export const MONITOR_LAST_FAILURE_KEY = 'monitor_last_failed_poll';
 
 /** The end of one sensor's "Mute 1 h" on this handset, by the text form of its id. */
 export function muteKey(sensorIdText: string): string {

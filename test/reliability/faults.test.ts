@@ -189,9 +189,9 @@ function monitorPoll(): Subject {
       fakes.prefs.entries.set(CUSTOMER_ID_KEY, DEMO_CUSTOMER_ID);
       fakes.prefs.entries.set(PHONE_KEY, DEMO_PHONE);
       await monitor.getTableData();
-      expect(notifications.shown).toHaveLength(BEYOND.length);
+      expect(notifications.shown.filter((n) => n.kind !== 'notice')).toHaveLength(BEYOND.length);
       shown = monitor._sensorList;
-      posted = notifications.shown.length;
+      posted = notifications.shown.filter((n) => n.kind !== 'notice').length;
     },
     attempt: () =>
       monitor.getTableData().then(
@@ -205,12 +205,14 @@ function monitorPoll(): Subject {
     async expectKept() {
       expect(failure).toBeInstanceOf(Error);
       expect(monitor._sensorList).toBe(shown);
-      expect(notifications.shown).toHaveLength(posted);
+      expect(notifications.shown.filter((n) => n.kind !== 'notice')).toHaveLength(posted);
     },
     async expectRecovered() {
       await monitor.getTableData();
       expect(monitor._sensorList).not.toBe(shown);
-      expect(notifications.shown).toHaveLength(posted + BEYOND.length);
+      expect(notifications.shown.filter((n) => n.kind !== 'notice')).toHaveLength(
+        posted + BEYOND.length,
+      );
     },
     close: () => monitor.cancel(),
   };

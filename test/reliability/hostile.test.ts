@@ -129,7 +129,7 @@ async function attentionOf(customerId: string): Promise<string[]> {
   const state = new _NotificationsState();
   await state.getData();
   state.dispose();
-  return state.sensorDataList.map((s) => attentionText(s.sensorName));
+  return state.sensorDataList.map((s) => attentionText(s));
 }
 
 async function monitorOf(customerId: string): Promise<string[]> {
@@ -141,7 +141,8 @@ async function monitorOf(customerId: string): Promise<string[]> {
   await new Monitor()
     .getTableData()
     .catch((error: Error) => fakes.log.line(`poll failed: ${error.message}`));
-  return notifications.shown.map((n) => n.body);
+  // The alarms: the news of a silent sensor is told apart.
+  return notifications.shown.filter((n) => n.kind !== 'notice').map((n) => n.body);
 }
 
 function sensor(id: DbValue): Model_SensorData {

@@ -15,6 +15,7 @@ import { resetAlarmDialogs } from '../../utilities/openAlarmDialogs';
 import { resetNotices, postNotice } from '../../utilities/appNotice';
 import { resetAlarmTone } from '../../utilities/alarmTone';
 import { PHONE_KEY } from '../../utilities/preferenceKeys';
+import { NOT_AUTHORISED_TEXT } from '../../platform/exit/closed';
 
 // Screens beneath the top one are hidden from screen readers; count them too.
 configure({ defaultIncludeHiddenElements: true });
@@ -106,6 +107,48 @@ test('three maintenance confirmations leave one live dashboard with one refresh 
   await advance(30_000);
   await until(() => connections.count >= 2, 'the next refresh');
   expect(connections.count).toBe(2);
+});
+
+describe('the authorisation at each refresh', () => {
+  const NUMBER = DEMO_SIM.substring(2);
+
+  test('a number revoked while the dashboard shows closes the app at the next refresh, saying why', async () => {
+    await openDashboard();
+    const { rows } = await db.admin.query('SELECT * FROM auth_phones WHERE auth_phone = $1', [
+      NUMBER,
+    ]);
+    expect(rows.length).toBeGreaterThan(0);
+    await db.admin.query('DELETE FROM auth_phones WHERE auth_phone = $1', [NUMBER]);
+    try {
+      const reads = countConnections();
+      await advance(30_000);
+      await until(() => fakes.exit.statuses.length > 0, 'the app to close');
+      expect(fakes.exit.statuses).toEqual([0]);
+      expect(fakes.exit.reasons).toEqual([NOT_AUTHORISED_TEXT]);
+      // Closed the way an unauthorised start closes: the monitor stopped, the customer forgotten.
+      expect(fakes.background.stops).toBe(1);
+      expect(await fakes.prefs.getString(PHONE_KEY)).toBeNull();
+      expect(reads.count).toBeGreaterThanOrEqual(2);
+    } finally {
+      for (const row of rows) {
+        await db.admin.query('INSERT INTO auth_phones VALUES ($1, $2, $3)', Object.values(row));
+      }
+    }
+  });
+
+  test('a number authorised again after the monitor stopped for it starts the monitor again', async () => {
+    // The monitor found the number revoked and stopped its service.
+    fakes.background.running = false;
+    await openDashboard();
+    await until(() => fakes.background.configured.length === 1, 'the monitor to start');
+    expect(fakes.background.configured[0]).toMatchObject({ autoStart: true });
+    expect(await fakes.background.isRunning()).toBe(true);
+    // Running: the next authorisations start nothing more.
+    fakes.phone.returnToForeground();
+    await until(() => fakes.log.matching('Customer id: ').length === 2, 'the second authorisation');
+    await ioTurns();
+    expect(fakes.background.configured).toHaveLength(1);
+  });
 });
 
 test('news of a failure stays above every screen, the splash included, until it is dismissed', async () => {

@@ -15,7 +15,10 @@ import { freshDatabase, type FreshDatabase } from '../../../test/db';
 import { freePort } from '../../../dev/pg/net';
 import { makeDatabaseSettings } from '../../platform/config/databaseSettings';
 import { Constants } from '../../utilities/constants';
-import { listenForAlarmResponses } from '../../utilities/warning/alarmResponses';
+import {
+  handleAlarmResponse,
+  listenForAlarmResponses,
+} from '../../utilities/warning/alarmResponses';
 import { MUTE_PERIOD_MS, resetKnownMutes } from '../../utilities/alarmMute';
 import { CUSTOMER_ID_KEY, muteKey, PHONE_KEY } from '../../utilities/preferenceKeys';
 import {
@@ -26,6 +29,7 @@ import {
 import { _WarningDialogBoxState } from '../../utilities/warning/warningDialogState';
 import { alarmDialogOpened, resetAlarmDialogs } from '../../utilities/openAlarmDialogs';
 import { Monitor } from '../monitor';
+import { alarmsCalling, playAlarmTone, resetAlarmTone } from '../../utilities/alarmTone';
 import { alarmingSensor } from '../../utilities/warning/__fixtures__/alarmingSensor';
 
 const CUSTOMER = 'C-ACT';
@@ -64,6 +68,7 @@ beforeEach(async () => {
   Constants.USER_ID = CUSTOMER;
   resetAlarmDialogs();
   resetAlarmDialogRequests();
+  resetAlarmTone();
 });
 
 afterEach(() => jest.useRealTimers());
@@ -78,6 +83,8 @@ interface Handset {
 /** One handset: its own preferences, a monitor, and the foreground's listener. */
 function handset(number: string | null = HANDSET, prefs = new MapPreferences()): Handset {
   const fakes = installFakePlatform({ prefs, ringtone: new RingtoneRecorder() });
+  // This handset shows the 24-hour clock.
+  fakes.clockFormat.twentyFourHours = true;
   installPlatform({ service: new ServiceHandleFake() });
   installNodeDatabase(db.settings);
   // What the authorisation of this handset leaves for the monitor.
@@ -307,8 +314,12 @@ describe('a tap on the notification body', () => {
   ])('a press on %s does nothing', async (_case, notification, action) => {
     const h = handset();
     const before = await everyRow();
-    h.fakes.notifications.respond({ id: 0, title: 't', body: 'b', ...notification }, action);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    const press: LocalNotification = { id: 0, title: 't', body: 'b', ...notification };
+    // The press acted on to its end, as the listener acts on it.
+    await handleAlarmResponse(
+      { action, id: press.id, kind: press.kind ?? 'alarm', data: press.data ?? {} },
+      { mobileNumber: async () => HANDSET, now: () => new Date() },
+    );
     expect(await everyRow()).toEqual(before);
     expect(h.fakes.notifications.notices()).toEqual([]);
     expect(hasAlarmDialogRequests()).toBe(false);
@@ -365,6 +376,25 @@ describe('the alarm tone of a muted sensor', () => {
     b.dispose();
     dialogFor('F-A').dispose();
     expect(ringtone.plays).toBe(2);
+    h.stopListening();
+  });
+  test('with one sensor muted and calling, acknowledging the other from its notification stops the tone', async () => {
+    resetKnownMutes();
+    const h = handset();
+    const ringtone = new RingtoneRecorder();
+    installPlatform({ ringtone });
+    await h.monitor.getTableData();
+    // The dashboard's reading: both call; F-A's dialog rang and was answered "No".
+    alarmsCalling(['F-A', 'F-B']);
+    playAlarmTone('F-A');
+    const [alarmA, alarmB] = [alarmOf(h, 'F-A'), alarmOf(h, 'F-B')];
+    h.fakes.notifications.respond(alarmB, 'mute');
+    await until(notice(h), 'the mute');
+    expect(ringtone.playing).toBe(true);
+    h.fakes.notifications.clear();
+    h.fakes.notifications.respond(alarmA, 'acknowledge');
+    await until(notice(h), 'the acknowledgement');
+    expect(ringtone.playing).toBe(false);
     h.stopListening();
   });
 });

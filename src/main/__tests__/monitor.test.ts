@@ -13,6 +13,8 @@ import type { SocketConnector } from '../../platform/socket';
 import type { DatabaseSettings } from '../../platform/config/databaseSettings';
 import { freshDatabase, type FreshDatabase } from '../../../test/db';
 import { DEMO_CUSTOMER_ID, DEMO_PHONE, DEMO_SENSORS, OTHER_SENSORS } from '../../../db/demo-data';
+import { monitorHealth, readMonitorRecord } from '../../utilities/monitorHealth';
+import { clockText } from '../../utilities/clockText';
 import { beyondLimit, onStart, runningMonitor, TICK_MS, type Monitor } from '../monitor';
 import { CUSTOMER_ID_KEY, PHONE_KEY } from '../../utilities/preferenceKeys';
 import { checkMobileNumber } from '../auth';
@@ -202,18 +204,21 @@ describe('the background monitor against the database', () => {
   });
 
   test('notifies exactly the sensors at or beyond a limit, with both comparisons inclusive', async () => {
-    const cases: Array<[SensorRow, boolean]> = [
-      [sensor('AtThreshold', -10), true],
-      [sensor('AboveThreshold', -9.9), true],
-      [sensor('AtNormalMin', -30), true],
-      [sensor('BelowNormalMin', -30.5), true],
+    // The words name the limit crossed; at or above the threshold it is the threshold.
+    const THRESHOLD = 'exceeds threshold value';
+    const MINIMUM = 'is below its minimum';
+    const cases: Array<[SensorRow, string | false]> = [
+      [sensor('AtThreshold', -10), THRESHOLD],
+      [sensor('AboveThreshold', -9.9), THRESHOLD],
+      [sensor('AtNormalMin', -30), MINIMUM],
+      [sensor('BelowNormalMin', -30.5), MINIMUM],
       [sensor('JustInside', -10.1), false],
       [sensor('Middle', -20), false],
       [sensor('JustAboveMin', -29.9), false],
       // A threshold below the normal minimum leaves no temperature inside the limits.
-      [sensor('CrossedLimitsCold', -40, -30, -10), true],
-      [sensor('CrossedLimitsMid', -20, -30, -10), true],
-      [sensor('CrossedLimitsWarm', 0, -30, -10), true],
+      [sensor('CrossedLimitsCold', -40, -30, -10), MINIMUM],
+      [sensor('CrossedLimitsMid', -20, -30, -10), THRESHOLD],
+      [sensor('CrossedLimitsWarm', 0, -30, -10), THRESHOLD],
     ];
     await setSensors(
       db,
@@ -224,11 +229,8 @@ describe('the background monitor against the database', () => {
 
     const order = await serverOrder(db, ACME);
     const expected = cases
-      .filter(([, notify]) => notify)
-      .map(([row]): [number, string] => [
-        order.indexOf(row.name),
-        `${row.name} exceeds threshold value`,
-      ])
+      .filter(([, words]) => words !== false)
+      .map(([row, words]): [number, string] => [order.indexOf(row.name), `${row.name} ${words}`])
       .sort((a, b) => a[0] - b[0]);
     expect(notifications.posted()).toEqual(expected);
     expect(monitor._sensorList.map((r) => r.sensorName)).toEqual(order);
@@ -241,9 +243,13 @@ describe('the background monitor against the database', () => {
     const before = await serverOrder(db, ACME);
     await nextTick(monitor);
     await nextTick(monitor);
+    const words: Record<string, string> = {
+      First: 'First exceeds threshold value',
+      Second: 'Second is below its minimum',
+    };
     const round = (order: string[]) =>
       ['First', 'Second']
-        .map((name): [number, string] => [order.indexOf(name), `${name} exceeds threshold value`])
+        .map((name): [number, string] => [order.indexOf(name), words[name]!])
         .sort((a, b) => a[0] - b[0]);
     expect(notifications.posted()).toEqual([...round(before), ...round(before)]);
 
@@ -258,6 +264,44 @@ describe('the background monitor against the database', () => {
     await nextTick(monitor);
     expect(notifications.posted()).toEqual(round(after));
     expect(round(after)).not.toEqual(round(before));
+  });
+
+  test('a sensor that stops reporting is told once, and once more when it reports again', async () => {
+    await setSensors(db, [sensor('Quiet', -20), sensor('Busy', -20)]);
+    const { rows } = await db.admin.query<{ at: Date }>(
+      "SELECT sd_received_at AS at FROM sensor_data WHERE sd_sensor_id = 'Quiet'",
+    );
+    const lastReading = rows[0]!.at;
+    jest.setSystemTime(new Date(lastReading.getTime() + 1_000));
+    const { monitor, notifications } = startMonitor(db.settings, { customerId: ACME });
+    const notices = () => notifications.shown.filter((n) => n.kind === 'notice').map((n) => n.body);
+    const report = (id: string) =>
+      db.admin.query(
+        'INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm) VALUES ($1, $2, -20, 3.3, false)',
+        [id, new Date()],
+      );
+    // Thirty minutes without a reading is still online (the dashboard's rule).
+    for (let minute = 1; minute <= 30; minute += 1) {
+      await report('Busy');
+      await nextTick(monitor);
+    }
+    expect(notices()).toEqual([]);
+    // The next minute it is offline: told once, however many polls follow.
+    for (let minute = 0; minute < 5; minute += 1) {
+      await report('Busy');
+      await nextTick(monitor);
+    }
+    expect(notices()).toEqual([`Quiet: no reading since ${clockText(lastReading)}`]);
+    // Back: told once.
+    await report('Quiet');
+    await nextTick(monitor);
+    await nextTick(monitor);
+    expect(notices()).toEqual([
+      `Quiet: no reading since ${clockText(lastReading)}`,
+      'Quiet reports again',
+    ]);
+    // The alarms are untouched by it: none of the two is beyond a limit.
+    expect(notifications.shown.filter((n) => n.kind !== 'notice')).toEqual([]);
   });
 
   test('an empty result empties the list and raises nothing', async () => {
@@ -289,7 +333,7 @@ describe('the background monitor against the database', () => {
         .map(([, body]) => body)
         .sort(),
     ).toEqual([
-      'ColdC exceeds threshold value',
+      'ColdC is below its minimum',
       'HotA exceeds threshold value',
       'HotB exceeds threshold value',
     ]);
@@ -515,8 +559,16 @@ describe('the background monitor against the database', () => {
       'Not connected since 2024-03-05 14:06:00.000',
     ]);
     expect(service.notificationInfo.every((info) => info.title === 'Tarvo Monitor')).toBe(true);
+    // The dashboard's health line reads the same from preferences: not connected since 14:06.
+    const record = await readMonitorRecord();
+    expect(monitorHealth(record, new Date(2024, 2, 5, 14, 8, 30)).text).toBe(
+      `Alarm monitor: not connected since ${clockText(new Date(2024, 2, 5, 14, 6))}`,
+    );
     await nextTick(monitor); // 14:09 succeeds again
     expect(texts().at(-1)).toBe('Updated at 2024-03-05 14:09:00.000');
+    expect(monitorHealth(await readMonitorRecord(), new Date(2024, 2, 5, 14, 9, 30)).text).toBe(
+      `Alarm monitor: running, last check ${clockText(new Date(2024, 2, 5, 14, 9))}`,
+    );
     // The status message carries the same time for the foreground instance, as known when
     // the tick sends it (its own poll is still under way then).
     expect(lastPolls()).toEqual([
@@ -598,9 +650,11 @@ describe('the background monitor on the demo data', () => {
     });
     await nextTick(monitor);
     const bodies = notifications.posted().map(([, body]) => body);
-    for (const name of ['Meat Freezer', 'Fish Freezer', 'Blast Chiller']) {
+    for (const name of ['Meat Freezer', 'Fish Freezer']) {
       expect(bodies).toContain(`${name} exceeds threshold value`);
     }
+    // The blast chiller is too cold, and its notification says so.
+    expect(bodies).toContain('Blast Chiller is below its minimum');
     for (const other of OTHER_SENSORS) {
       expect(bodies).not.toContain(`${other.name} exceeds threshold value`);
     }

@@ -3,7 +3,7 @@ import { MappingError } from '../mapping';
 import { mapAttentionRow, mapSensorDataRow } from '../model_sensor_data';
 import { mapSensorDetailsRow } from '../model_sensor_details';
 import { mapAuthPhonesRow, mapCustomerRow } from '../model_auth_phones';
-import { mapData24Row } from '../model_data_24';
+import { inTimeOrder, mapData24Row } from '../model_data_24';
 
 const when = new DbDateTime(1_709_296_496_000_000n);
 // name, id, received, battery, temp, alarm, ack, threshold, maint, min, max, customer
@@ -111,5 +111,29 @@ describe('the other records', () => {
   ])('%s is a mapping error', (_case, map, why) => {
     expect(map).toThrow(MappingError);
     expect(map).toThrow(why);
+  });
+});
+
+describe('history points in time order', () => {
+  const at = (minutes: number) => DbDateTime.fromDate(new Date(Date.UTC(2024, 2, 5, 14, minutes)));
+  const points = (minutes: number[]) => minutes.map((m) => ({ receivedAt: at(m), temperature: m }));
+  test.each<[string, number[]]>([
+    ['only the first pair swapped', [1, 0, 2, 3, 4]],
+    ['only the last pair swapped', [0, 1, 2, 4, 3]],
+    ['one in the middle', [0, 2, 1, 3, 4]],
+    ['newest first', [4, 3, 2, 1, 0]],
+  ])('%s: oldest first', (_case, minutes) => {
+    expect(inTimeOrder(points(minutes)).map((p) => p.temperature)).toEqual([0, 1, 2, 3, 4]);
+  });
+
+  test('a list already in order is returned as it is; equal instants keep their order', () => {
+    const inOrder = points([0, 1, 2]);
+    expect(inTimeOrder(inOrder)).toBe(inOrder);
+    const tied = [
+      { receivedAt: at(1), temperature: 'b' },
+      { receivedAt: at(1), temperature: 'c' },
+      { receivedAt: at(0), temperature: 'a' },
+    ];
+    expect(inTimeOrder(tied).map((p) => p.temperature)).toEqual(['a', 'b', 'c']);
   });
 });

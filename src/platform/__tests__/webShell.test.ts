@@ -6,7 +6,7 @@ import { SimulatedSimReader } from '../phone/phone.web';
 import { compactNumber } from '../phone/simNumber';
 import { createPrefs } from '../prefs/prefs.web';
 import { createExit } from '../exit/exit.web';
-import { isClosed, resetClosed } from '../exit/closed';
+import { closedReason, isClosed, resetClosed } from '../exit/closed';
 import { simulatedSimOf } from '../default.web';
 
 function page(search: string) {
@@ -63,15 +63,30 @@ test('the preference store keeps text and booleans in localStorage', async () =>
   await expect(prefs.getString('is_login')).resolves.toBe('false');
 });
 
-test('exit replaces the page with the closed view and ends the app', () => {
+test.each<[string, string | undefined, string]>([
+  ['no reason', undefined, 'Kelvora has closed.'],
+  [
+    'the reason',
+    'This phone number is not authorised for Kelvora',
+    'Kelvora has closed.This phone number is not authorised for Kelvora',
+  ],
+])('exit with %s puts the closed view over the page and ends the app', (_case, reason, text) => {
   resetClosed();
   document.body.innerHTML =
     '<div id="root"><p>dashboard</p></div><iframe title="monitor"></iframe>';
-  createExit(document).exit(0);
+  const root = document.getElementById('root')!;
+  const dashboard = root.firstChild!;
+  createExit(document).exit(0, reason);
   const closed = document.querySelectorAll('[data-testid="app-closed"]');
   expect(closed).toHaveLength(1);
-  expect(closed[0]?.textContent).toBe('Kelvora has closed.');
-  expect(document.body.children).toHaveLength(1);
+  expect(closed[0]?.textContent).toBe(text);
+  // The monitor's frame is gone; the app's root stays in place, hidden, so the toolkit can
+  // take its own nodes away (removing them from a detached root fails in the browser).
+  expect(document.querySelector('iframe')).toBeNull();
+  expect(root.isConnected).toBe(true);
+  expect(root.style.display).toBe('none');
+  expect(() => root.removeChild(dashboard)).not.toThrow();
   expect(isClosed()).toBe(true);
+  expect(closedReason()).toBe(reason);
   resetClosed();
 });

@@ -148,6 +148,8 @@ export class WebBackgroundFacility implements BackgroundServiceFacility {
     });
     doc.body.appendChild(frame);
     this.frame = frame;
+    // A new frame after a stop: its monitor runs.
+    this.stopped = false;
     return true;
   }
 

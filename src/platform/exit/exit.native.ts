@@ -9,8 +9,8 @@ import { markClosed } from './closed';
 
 export function createExit(): ProcessExit {
   return {
-    exit(_status: number): void {
-      markClosed();
+    exit(_status: number, reason?: string): void {
+      markClosed(reason);
       if (Platform.OS === 'android') BackHandler.exitApp();
     },
   };

@@ -30,8 +30,23 @@ export interface WebRingtoneOptions {
 
 const GESTURES = ['pointerdown', 'keydown', 'touchstart'] as const;
 
+/** The media type of the compressed tone (Ogg Opus, a sixth of the WAV's size). */
+export const COMPRESSED_TONE_TYPE = 'audio/ogg; codecs=opus';
+
+/**
+ * The tone's file for a browser that says whether it plays `COMPRESSED_TONE_TYPE`: the
+ * compressed one where it does, the WAV elsewhere. (A media request accepts no transfer
+ * compression, so the sound itself must come compressed.)
+ */
+export function toneModule(canPlay: (type: string) => string): number {
+  return canPlay(COMPRESSED_TONE_TYPE) === ''
+    ? require('../../../assets/sounds/tone.wav')
+    : require('../../../assets/sounds/tone.ogg');
+}
+
 function bundledTone(): AudioLike {
-  const uri = Asset.fromModule(require('../../../assets/sounds/tone.wav')).uri;
+  const probe = new Audio();
+  const uri = Asset.fromModule(toneModule((type) => probe.canPlayType(type))).uri;
   const audio = new Audio(uri);
   audio.preload = 'auto';
   return audio;

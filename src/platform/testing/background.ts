@@ -9,6 +9,11 @@ export class BackgroundRecorder implements BackgroundServiceFacility {
 
   async configure(config: BackgroundServiceConfig): Promise<boolean> {
     this.configured.push(config);
+    // A configuration that starts the service starts it again after a stop.
+    if (config.autoStart) {
+      this.stops = 0;
+      this.running = true;
+    }
     return true;
   }
 

@@ -16,6 +16,7 @@ import { FixedDevice } from './device';
 import { BackgroundRecorder } from './background';
 import { NotificationRecorder } from './notificationRecorder';
 import { FakeContrast } from './contrast';
+import { FakeClockFormat } from './clockFormat';
 
 export { CapturedLog } from './log';
 export { FakePhoneReader, type ScriptedRead } from './phone';
@@ -28,6 +29,7 @@ export { FixedDevice } from './device';
 export { BackgroundRecorder } from './background';
 export { NotificationRecorder } from './notificationRecorder';
 export { FakeContrast } from './contrast';
+export { FakeClockFormat } from './clockFormat';
 
 export interface FakePlatform {
   log: CapturedLog;
@@ -41,6 +43,7 @@ export interface FakePlatform {
   notifications: NotificationRecorder;
   contrast: FakeContrast;
   share: SharedFileRecorder;
+  clockFormat: FakeClockFormat;
 }
 
 export function installFakePlatform(overrides: Partial<PlatformServices> = {}): FakePlatform {
@@ -56,6 +59,7 @@ export function installFakePlatform(overrides: Partial<PlatformServices> = {}): 
     notifications: new NotificationRecorder(),
     contrast: new FakeContrast(),
     share: new SharedFileRecorder(),
+    clockFormat: new FakeClockFormat(),
   };
   installPlatform({ ...fakes, ...overrides });
   return fakes;

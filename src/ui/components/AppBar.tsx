@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type TextStyle } from 'rea
 import Svg, { Path } from 'react-native-svg';
 import { AppColors } from '../../utilities/appcolors';
 import { AppText } from './AppText';
+import { MIN_TOUCH } from './touch';
 
 const BACK_ICON = 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z';
 
@@ -60,7 +61,7 @@ export function AppBar({
   );
 }
 
-/** An icon button of the bar: 40 points square, the icon drawn in white. */
+/** An icon button of the bar: 48 points square (a finger's target), the icon drawn in white. */
 export function AppBarAction({
   label,
   onPress,
@@ -93,6 +94,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 8,
   },
-  icon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  icon: { width: MIN_TOUCH, height: MIN_TOUCH, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, color: '#ffffff', textAlign: 'center' },
 });

@@ -7,6 +7,7 @@ import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { currentNotices, dismissNotice, subscribeNotices } from '../../utilities/appNotice';
 import { AppText } from './AppText';
+import { MIN_TOUCH } from './touch';
 
 export function AppNoticeView(): React.JSX.Element | null {
   const notices = useSyncExternalStore(subscribeNotices, currentNotices);
@@ -54,6 +55,15 @@ const styles = StyleSheet.create({
   },
   failure: { backgroundColor: '#5B1A14' },
   text: { flex: 1, color: '#FFFFFF', fontSize: 14 },
-  ok: { marginLeft: 12, paddingHorizontal: 8, paddingVertical: 4 },
+  // The card's own padding stays; the button's target reaches 48 square into it.
+  ok: {
+    marginLeft: 12,
+    marginVertical: -12,
+    minWidth: MIN_TOUCH,
+    minHeight: MIN_TOUCH,
+    paddingHorizontal: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   okText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
 });

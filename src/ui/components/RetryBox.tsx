@@ -6,6 +6,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { AppColors } from '../../utilities/appcolors';
 import { AppText } from './AppText';
+import { MIN_TOUCH } from './touch';
 
 export function RetryBox({
   message,
@@ -38,7 +39,7 @@ const styles = StyleSheet.create({
   box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { color: AppColors.textGrey, fontSize: 15, textAlign: 'center', marginBottom: 16 },
   button: {
-    minHeight: 44,
+    minHeight: MIN_TOUCH,
     minWidth: 120,
     borderRadius: 8,
     paddingHorizontal: 20,

@@ -7,6 +7,7 @@ import {
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { AppBar, AppBarAction } from '../components/AppBar';
+import { MIN_TOUCH } from '../components/touch';
 import { AppText } from '../components/AppText';
 import type { RootStackParamList } from '../navigation';
 import type { Model_SensorData } from '../../model/model_sensor_data';
@@ -257,7 +258,13 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  menuItem: { paddingHorizontal: 16, paddingVertical: 12, minWidth: 180 },
+  menuItem: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    minWidth: 180,
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
+  },
   menuText: { fontSize: 16, color: AppColors.textBlack },
   main: { flex: 1 },
   figures: {

@@ -270,6 +270,11 @@ export class _DetailsState extends ScreenState {
     this._inFlight.add(settled);
   }
 
+  /** How many loads have started and not finished yet. */
+  get loadsRunning(): number {
+    return this._inFlight.size;
+  }
+
   /** Resolves once every load started so far has finished, landed or not. */
   async loadsSettled(): Promise<void> {
     while (this._inFlight.size > 0) await Promise.all([...this._inFlight]);

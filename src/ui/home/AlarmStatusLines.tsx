@@ -9,19 +9,20 @@ import { Pressable, View } from 'react-native';
 import { AppText, SecondaryText } from '../components/AppText';
 import { useTextColour } from '../components/contrast';
 import { AppColors } from '../../utilities/appcolors';
-import type { _HomeState } from './home_state';
+import { MIN_TOUCH } from '../components/touch';
+import type { AlarmStatus } from './alarmStatus';
 
 export const HEALTH_RED = '#D32F2F';
 export const ALERTS_OFF_TEXT = 'Alarm notifications are off';
 export const BATTERY_TEXT = 'Battery optimisation is on: Android may stop the alarm monitor.';
 
-export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.Element | null {
-  const health = state.monitorHealth;
-  const off = state.alertsOff;
+export function AlarmStatusLines({ status }: { status: AlarmStatus }): React.JSX.Element | null {
+  const health = status.monitorHealth;
+  const off = status.alertsOff;
   const healthColour = useTextColour(health?.alarming ? HEALTH_RED : AppColors.textGrey);
   const redColour = useTextColour(HEALTH_RED);
   const blueColour = useTextColour(AppColors.appBlue);
-  if (health === undefined && off === undefined && !state.batteryOptimised) return null;
+  if (health === undefined && off === undefined && !status.batteryOptimised) return null;
   return (
     <View style={{ paddingHorizontal: 16, paddingTop: 6 }}>
       {health !== undefined ? (
@@ -37,7 +38,7 @@ export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.El
           {health.text}
         </AppText>
       ) : null}
-      {state.batteryOptimised ? (
+      {status.batteryOptimised ? (
         <View
           testID="battery-optimised"
           style={{ flexDirection: 'row', alignItems: 'center', marginTop: 4, flexWrap: 'wrap' }}
@@ -45,10 +46,14 @@ export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.El
           <AppText style={{ color: redColour, fontSize: 12, flex: 1 }}>{BATTERY_TEXT}</AppText>
           <Pressable
             // The settings open outside the app; the press waits for nothing.
-            onPress={() => void state.openBatterySettings()}
+            onPress={() => void status.openBatterySettings()}
             accessibilityRole="button"
-            hitSlop={8}
-            style={{ paddingVertical: 4, paddingHorizontal: 8 }}
+            style={{
+              minHeight: MIN_TOUCH,
+              minWidth: MIN_TOUCH,
+              paddingHorizontal: 8,
+              justifyContent: 'center',
+            }}
           >
             <AppText style={{ color: blueColour, fontSize: 12, fontWeight: '700' }}>
               Battery settings
@@ -75,14 +80,16 @@ export function AlarmStatusLines({ state }: { state: _HomeState }): React.JSX.El
           </AppText>
           <Pressable
             // The state tells the outcome itself; the press waits for nothing.
-            onPress={() => void state.turnOnAlerts()}
+            onPress={() => void status.turnOnAlerts()}
             accessibilityRole="button"
             testID="alerts-on-button"
             style={{
               backgroundColor: HEALTH_RED,
               borderRadius: 6,
-              paddingVertical: 6,
-              paddingHorizontal: 10,
+              minHeight: MIN_TOUCH,
+              minWidth: MIN_TOUCH,
+              paddingHorizontal: 12,
+              justifyContent: 'center',
             }}
           >
             <AppText style={{ color: '#FFFFFF', fontSize: 13 }}>
@@ -130,9 +137,15 @@ export function MutedBadge({
         onPress={onUnmute}
         accessibilityRole="button"
         accessibilityLabel={`Unmute ${sensorName}, ${text}`}
-        hitSlop={8}
         testID="unmute-button"
-        style={{ paddingVertical: 3, paddingHorizontal: 8 }}
+        // The badge stays as drawn; the button's target reaches 48 high beyond it.
+        style={{
+          minHeight: MIN_TOUCH,
+          minWidth: MIN_TOUCH,
+          marginVertical: -12,
+          paddingHorizontal: 8,
+          justifyContent: 'center',
+        }}
       >
         <AppText style={{ color: unmuteColour, fontSize: 11, fontWeight: '700' }}>Unmute</AppText>
       </Pressable>

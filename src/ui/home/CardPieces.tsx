@@ -11,13 +11,17 @@ import { imageSource } from './images';
 
 /** The thin vertical status strip at the card's left edge, stretched to the card's height. */
 export function StatusStrip({ image }: { image: StripImage }): React.JSX.Element {
+  // The strip takes the card's height, whatever the card's text makes it; the picture's own
+  // height (it is a tall image) never makes the card taller.
   return (
-    <Image
-      testID="card-strip"
-      source={imageSource(image)}
-      style={{ width: 6, alignSelf: 'stretch', height: undefined }}
-      resizeMode="stretch"
-    />
+    <View style={{ width: 6, alignSelf: 'stretch' }}>
+      <Image
+        testID="card-strip"
+        source={imageSource(image)}
+        style={{ position: 'absolute', left: 0, top: 0, width: 6, height: '100%' }}
+        resizeMode="stretch"
+      />
+    </View>
   );
 }
 

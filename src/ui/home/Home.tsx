@@ -1,9 +1,10 @@
 /**
- * The dashboard: the bar with the bell, the "Last Updated" line, one card per sensor (or
- * the spinner while there is none) and the logo. Everything shown comes from `_HomeState`.
+ * The dashboard: the bar with the bell, the status summary, the alarm lines, the "Last
+ * Updated" line, one card per sensor (the spinner until a refresh has succeeded, "No sensors
+ * for this customer yet" after one found none) and the logo. Everything shown comes from `_HomeState`.
  */
-import React, { useCallback } from 'react';
-import { BackHandler, FlatList, Image, Pressable, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { BackHandler, FlatList, Image, Pressable, RefreshControl, View } from 'react-native';
 import { AppText, SecondaryText } from '../components/AppText';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
@@ -12,7 +13,12 @@ import type { RootStackParamList } from '../navigation';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import { AppColors } from '../../utilities/appcolors';
 import { useScreenState } from '../../utilities/useScreenState';
-import { _HomeState, type HomeNavigator, type SensorCardModel } from './home_state';
+import {
+  _HomeState,
+  type DashboardAuthorisation,
+  type HomeNavigator,
+  type SensorCardModel,
+} from './home_state';
 import {
   BatterySymbol,
   Divider,
@@ -25,10 +31,34 @@ import { FadingCircle } from '../components/FadingCircle';
 import { AlarmStatusLines, MutedBadge } from './AlarmStatusLines';
 import { imageSource } from './images';
 import { BATTERY_HALF, BATTERY_LOW } from './status_rules';
+import { statusSummary } from './statusSummary';
+import { StatusSummaryLine } from './StatusSummary';
+import { MIN_TOUCH } from '../components/touch';
+import { markDashboardPainted } from '../../platform/pageStart/pageStart';
 
-export function Home(): React.JSX.Element {
+/** The card list, which the status line scrolls. */
+type ListRef = RefObject<FlatList<SensorCardModel> | null>;
+
+/** What the dashboard says once a refresh succeeded with no rows. */
+export const NO_SENSORS_TEXT = 'No sensors for this customer yet';
+
+/**
+ * `authorisation`, given by the root, checks at each refresh that the handset's number is
+ * still authorised, and closes the app when it is not.
+ */
+export function Home({
+  authorisation,
+}: { authorisation?: DashboardAuthorisation } = {}): React.JSX.Element {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const state = useScreenState(() => new _HomeState(navigation as unknown as HomeNavigator));
+  const state = useScreenState(
+    () => new _HomeState(navigation as unknown as HomeNavigator, Date.now, authorisation),
+  );
+  const list: ListRef = useRef(null);
+  const withCards = state.sensorDataList.length > 0;
+  // The first drawing with cards, for the page's timing figures.
+  useEffect(() => {
+    if (withCards) markDashboardPainted();
+  }, [withCards]);
   useFocusEffect(
     useCallback(() => {
       const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
@@ -46,7 +76,7 @@ export function Home(): React.JSX.Element {
       <View role="banner">{buildAppBar(state)}</View>
       <View role="main" style={{ flex: 1 }}>
         {buildConnectionBanner(state)}
-        {buildBody(state)}
+        {buildBody(state, list)}
       </View>
     </SafeAreaView>
   );
@@ -74,7 +104,14 @@ export function buildAppBar(state: _HomeState): React.JSX.Element {
         onPress={() => state.openNotifications()}
         accessibilityRole="button"
         accessibilityLabel={pending ? 'Attention list, sensors need attention' : 'Attention list'}
-        hitSlop={10}
+        // The bell is drawn 28 square; the finger's target around it is 48.
+        style={{
+          width: MIN_TOUCH,
+          height: MIN_TOUCH,
+          marginRight: -10,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
         testID="bell"
       >
         <Image
@@ -105,10 +142,12 @@ export function buildConnectionBanner(state: _HomeState): React.JSX.Element | nu
   );
 }
 
-export function buildBody(state: _HomeState): React.JSX.Element {
+export function buildBody(state: _HomeState, list?: ListRef): React.JSX.Element {
+  const summary = statusSummary(state.sensorDataList, state.now);
   return (
     <View style={{ flex: 1 }}>
-      <AlarmStatusLines state={state} />
+      <StatusSummaryLine summary={summary} onJump={(index) => scrollToCard(list, index)} />
+      <AlarmStatusLines status={state.alarmStatus} />
       <SecondaryText
         style={{ fontSize: 14, paddingHorizontal: 16, paddingTop: 10 }}
         testID="last-updated"
@@ -117,13 +156,27 @@ export function buildBody(state: _HomeState): React.JSX.Element {
       </SecondaryText>
       <View style={{ flex: 1 }}>
         {state.sensorDataList.length > 0 ? (
-          buildListViewSensorData(state, state.sensorDataList)
+          buildListViewSensorData(state, state.sensorDataList, list)
+        ) : state.lastUpdated !== undefined ? (
+          // A refresh succeeded and found nothing: said, not spun; a pull reads again.
+          buildListViewSensorData(state, [], list)
         ) : (
-          <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-            <FadingCircle color={AppColors.appTheme} size={70} cycleMs={1200} />
-          </View>
+          <>
+            <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+              <FadingCircle color={AppColors.appTheme} size={70} cycleMs={1200} />
+            </View>
+            <Logo />
+          </>
         )}
       </View>
+    </View>
+  );
+}
+
+/** The logo at the foot of the dashboard, below the last card, and the space under it. */
+function Logo(): React.JSX.Element {
+  return (
+    <View>
       <Image
         source={imageSource('assets/norva_logo.png')}
         // The logo's own proportions (4:1), with the space around it as before.
@@ -137,17 +190,58 @@ export function buildBody(state: _HomeState): React.JSX.Element {
   );
 }
 
+/** The list's words once a refresh succeeded and found no sensor. */
+function NoSensors(): React.JSX.Element {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 }}>
+      <SecondaryText style={{ fontSize: 15, textAlign: 'center' }} testID="no-sensors">
+        {NO_SENSORS_TEXT}
+      </SecondaryText>
+    </View>
+  );
+}
+
+/** Brings the card at `index` to the top of the list. */
+function scrollToCard(list: ListRef | undefined, index: number): void {
+  list?.current?.scrollToIndex({ index, animated: true, viewPosition: 0 });
+}
+
 export function buildListViewSensorData(
   state: _HomeState,
   sensors: readonly Model_SensorData[],
+  list?: ListRef,
 ): React.JSX.Element {
   const cards = sensors.map((sensor) => state.cardOf(sensor));
   return (
     <FlatList
+      ref={list}
       data={cards}
+      // The logo scrolls with the cards, below the last one.
+      ListFooterComponent={Logo}
+      // Drawn only once a refresh has succeeded with no rows.
+      ListEmptyComponent={NoSensors}
+      refreshControl={
+        <RefreshControl
+          refreshing={state.pulling}
+          // The refresh shows its own outcome; the list only turns while it runs.
+          onRefresh={() => void state.refreshNow()}
+          colors={[AppColors.appTheme]}
+          tintColor={AppColors.appTheme}
+        />
+      }
+      // Cards grow with large text: a card not laid out yet is reached by its estimate.
+      onScrollToIndexFailed={({ index, averageItemLength }) => {
+        list?.current?.scrollToOffset({ offset: index * averageItemLength, animated: false });
+        setTimeout(() => list?.current?.scrollToIndex({ index, animated: true }), 50);
+      }}
       keyExtractor={(card, index) => `${index}:${card.key}`}
       renderItem={({ item }) => <SensorCard state={state} card={item} />}
-      contentContainerStyle={{ paddingHorizontal: 12, paddingVertical: 8 }}
+      contentContainerStyle={{
+        paddingHorizontal: 12,
+        paddingVertical: 8,
+        // Without cards the words stand in the middle of the list's space.
+        flexGrow: cards.length === 0 ? 1 : 0,
+      }}
       testID="sensor-list"
     />
   );
@@ -187,7 +281,8 @@ function SensorCard({
     <View
       testID="sensor-card"
       style={{
-        height: 130,
+        // Grows with large text instead of cutting it.
+        minHeight: 130,
         marginVertical: 6,
         borderRadius: 12,
         backgroundColor: card.outOfLimits ? AppColors.riskColor : '#FFFFFF',
@@ -221,32 +316,49 @@ function SensorCard({
           importantForAccessibility="no-hide-descendants"
         >
           <StatusStrip image={card.strip} />
-          <View style={{ flex: 8, paddingHorizontal: 12, justifyContent: 'center' }}>
+          <View
+            style={{
+              flex: 8,
+              paddingHorizontal: 12,
+              paddingVertical: 10,
+              justifyContent: 'center',
+            }}
+          >
             <AppText
               style={{ color: AppColors.textBlack, fontSize: 18, fontWeight: '400' }}
-              numberOfLines={2}
               testID="sensor-name"
             >
               {card.name}
             </AppText>
             <OnlineText label={card.online} />
-            <SecondaryText style={{ fontSize: 13 }} numberOfLines={2}>
+            <SecondaryText style={{ fontSize: 13 }}>
               {`Last Update: ${card.lastUpdate}`}
             </SecondaryText>
           </View>
           <BatterySymbol image={card.battery} />
           <Divider />
-          <View style={{ flex: 5, alignItems: 'center', justifyContent: 'center' }}>
+          <View
+            style={{
+              // Five parts of the free width, and never less than the temperature itself
+              // (large text): the name's column gives way and wraps instead.
+              flex: 5,
+              minWidth: 'auto',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
             <TemperatureView block={card.temperature} />
           </View>
         </View>
         <View
           style={{
             flex: 2,
+            minWidth: MIN_TOUCH + 4,
             alignSelf: 'stretch',
             alignItems: 'center',
             justifyContent: 'flex-end',
-            paddingBottom: 14,
+            // The symbol where it was drawn, low on the card, in a box a finger can hit.
+            paddingBottom: 6,
           }}
           pointerEvents="box-none"
         >
@@ -255,7 +367,12 @@ function SensorCard({
             accessibilityRole="button"
             accessibilityLabel={`Maintenance mode ${card.maintenance ? 'on' : 'off'} for ${card.name}`}
             accessibilityHint={`Asks whether to ${card.maintenance ? 'deactivate' : 'activate'} maintenance mode`}
-            hitSlop={8}
+            style={{
+              width: MIN_TOUCH,
+              height: MIN_TOUCH,
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
             testID="maintenance-button"
           >
             <MaintenanceSymbol on={card.maintenance} size={32} />
@@ -267,7 +384,7 @@ function SensorCard({
           text={card.muted}
           sensorName={card.name}
           // The state redraws when the mute is gone; the press waits for nothing.
-          onUnmute={() => void state.unmute(card.key)}
+          onUnmute={() => void state.alarmStatus.unmute(card.key)}
         />
       ) : null}
     </View>

@@ -7,6 +7,10 @@
  * "Not connected since …" banner until one succeeds again, and every refresh period redraws
  * the cards, so a sensor whose last reading grows too old turns offline on the clock even
  * when no new rows arrive.
+ *
+ * The handset's own alarm path (the monitor's line, whether alerts are on, the mutes) is
+ * `AlarmStatus`, read as the dashboard starts and with every refresh. A pull on the list is
+ * one more refresh (`refreshNow`), under every rule of the timer's.
  */
 import { platform } from '../../platform/services';
 import { errorText } from '../../platform/errorText';
@@ -14,10 +18,15 @@ import type { DiagnosticLog } from '../../platform/log';
 import { ScreenState } from '../../utilities/screenState';
 import { Constants } from '../../utilities/constants';
 import { AppColors } from '../../utilities/appcolors';
-import { runOperation, STATEMENTS } from '../../utilities/database';
+import {
+  isHandsetNotAuthorised,
+  runOperation,
+  STATEMENTS,
+  type Connection,
+} from '../../utilities/database';
 import { textForm, type DbValue } from '../../model/values';
 import { mapSensorDataRow, type Model_SensorData } from '../../model/model_sensor_data';
-import { alarmsCalling, silenceMutedAlarms } from '../../utilities/alarmTone';
+import { alarmsCalling } from '../../utilities/alarmTone';
 import { setHandsetNumber } from '../../utilities/handsetNumber';
 import { clockText } from '../../utilities/clockText';
 import { normalise, readPhoneNumber } from '../../utilities/phoneNumber';
@@ -38,21 +47,28 @@ import {
 } from './status_rules';
 import { warningDialogBox, warningDialogBoxForMaintenance } from './dialogs';
 import { alarmDialogOpened, isAlarmDialogOpen } from '../../utilities/openAlarmDialogs';
+import { onMuteChanged } from '../../utilities/alarmMute';
+import { AlarmStatus } from './alarmStatus';
 import {
-  monitorHealth,
-  openBatterySettings,
-  readBatteryOptimised,
-  readMonitorRecord,
-  type MonitorHealth,
-} from '../../utilities/monitorHealth';
-import { alertsOn, askOnGesture } from '../../utilities/notificationPermission';
-import { mutedUntil, mutedUntilText, onMuteChanged, unmuteSensor } from '../../utilities/alarmMute';
+  onHeldChange,
+  releaseSeen,
+  savedWritesSoFar,
+  withHeldChanges,
+} from '../../utilities/heldChanges';
 import { onAlarmDialogRequest, takeAlarmDialogRequest } from '../../utilities/alarmDialogRequests';
 
 /** The dashboard reads every row of its customer once every this many milliseconds. */
 export const REFRESH_PERIOD_MS = 30_000;
 /** Positions the dashboard reads from each row; a shorter row means the view lacks columns. */
 export const DASHBOARD_ROW_WIDTH = 12;
+
+/** How a dashboard checks at each refresh that the handset is still authorised. */
+export interface DashboardAuthorisation {
+  /** Whether the handset's number is still authorised for `customerId`, on `conn`. */
+  check(conn: Connection, customerId: string): Promise<boolean>;
+  /** The number is not: the root authorises again, which closes the app. */
+  revoked(): void;
+}
 
 /** The screens the dashboard opens on top of itself. */
 export interface HomeNavigator {
@@ -87,8 +103,18 @@ export class _HomeState extends ScreenState {
   _mobileNumber = '';
   userId = '';
   companyName = '';
-  /** The rows of the newest successful refresh, in the database's order. */
+  /**
+   * The rows of the newest successful refresh, in the database's order, as this handset's
+   * own changes that they do not show yet leave them (`heldChanges`).
+   */
   sensorDataList: readonly Model_SensorData[] = [];
+  /** The rows of the newest successful refresh as read. */
+  private _rowsRead: readonly Model_SensorData[] = [];
+  /**
+   * Set when a refresh's rows land, cleared by the drawing that shows them: only that
+   * drawing opens alarm dialogs by itself. A drawing on the clock re-judges ages only.
+   */
+  private _landedUndrawn = false;
   /** When the refresh whose rows are shown started; undefined until one succeeded. */
   lastUpdated: string | undefined = undefined;
   /**
@@ -97,18 +123,10 @@ export class _HomeState extends ScreenState {
    */
   connectionBanner: string | undefined = undefined;
 
-  /** The alarm monitor's health line; undefined until first read. */
-  monitorHealth: MonitorHealth | undefined = undefined;
-  /**
-   * Set while the alarms cannot reach the user (no permission, or the channel muted): what
-   * the button under "Alarm notifications are off" does, and a hint where no settings page
-   * can be opened.
-   */
-  alertsOff: { button: 'ask' | 'settings'; hint: string | undefined } | undefined = undefined;
-  /** Android's battery optimisation applies to the app: the health line offers its setting. */
-  batteryOptimised = false;
-  /** The running mutes of the listed sensors on this handset, by sensor id text. */
-  mutes: ReadonlyMap<string, Date> = new Map();
+  /** The alarm monitor's line, the alerts-off hint and the mutes of the listed sensors. */
+  readonly alarmStatus: AlarmStatus;
+  /** True while a refresh asked for by pulling the list down runs. */
+  pulling = false;
 
   private _refreshesStarted = 0;
   private _newestLanded = 0;
@@ -124,8 +142,23 @@ export class _HomeState extends ScreenState {
      * each age rule reads it once per card, without a Date made for it.
      */
     private readonly nowMs: () => number = Date.now,
+    /**
+     * Given by the root: the check, on each refresh's own connection and before its rows
+     * are read, that the handset's number is still authorised for the customer (the
+     * monitor's check), and what follows a no (the root's authorisation, which closes the
+     * app the way it always does for a number that is not authorised).
+     */
+    private readonly authorisation: DashboardAuthorisation | undefined = undefined,
   ) {
     super();
+    this.alarmStatus = new AlarmStatus(
+      {
+        isMounted: () => this.mounted,
+        sensorIds: () => this.sensorDataList.map((record) => textForm(record.sensorId)),
+        setState: (change) => this.setState(change),
+      },
+      nowMs,
+    );
   }
 
   protected override initState(): void {
@@ -135,107 +168,28 @@ export class _HomeState extends ScreenState {
       }),
     );
     // Read again when a mute changes; the read logs its own failures and redraws itself.
-    this.own(onMuteChanged(() => void this.readAlarmStatus()));
+    this.own(onMuteChanged(() => void this.alarmStatus.read()));
     // A tap on an alarm notification: the next drawing opens that sensor's dialog.
     this.own(onAlarmDialogRequest(() => this.redraw()));
+    // An acknowledgement or maintenance change of this handset was sent, saved or failed.
+    this.own(
+      onHeldChange(() => {
+        this.setState(() => {
+          this.sensorDataList = this._rowsRead.map(withHeldChanges);
+        });
+      }),
+    );
     this.userId = Constants.USER_ID;
     this.companyName = Constants.COMPANY_NAME;
     void this.initMobileNumberState();
+    // The alarm lines are the handset's own: read them at once, so they stand above the
+    // spinner before the cards come, and the cards do not jump down under them.
+    void this.alarmStatus.read();
     this.redraw();
     this.lockPortrait();
     // Refreshes are not awaited: each reports its own failure and lands only if still newest.
     void this.getTableData();
     this.every(REFRESH_PERIOD_MS, () => void this.getTableData());
-  }
-
-  /** Reads the monitor's health, whether alerts are on and the listed sensors' mutes. */
-  async readAlarmStatus(): Promise<void> {
-    const now = new Date(this.nowMs());
-    const log = platform().log;
-    const [health, permission, mutes, batteryOptimised] = await Promise.all([
-      readMonitorRecord().then(
-        (record) => monitorHealth(record, now),
-        (error: unknown) => {
-          log.line(`Monitor health not read: ${errorText(error)}`);
-          return undefined;
-        },
-      ),
-      platform()
-        .notifications.permission()
-        .catch((error: unknown) => {
-          log.line(`Notification permission not read: ${errorText(error)}`);
-          return undefined;
-        }),
-      this.readMutes(now),
-      readBatteryOptimised(),
-    ]);
-    if (!this.mounted) return;
-    this.setState(() => {
-      if (health !== undefined) this.monitorHealth = health;
-      if (permission !== undefined) {
-        this.alertsOff = alertsOn(permission)
-          ? undefined
-          : {
-              button:
-                permission.status === 'undetermined' && permission.canAskAgain ? 'ask' : 'settings',
-              hint: this.alertsOff?.hint,
-            };
-      }
-      this.mutes = mutes;
-      this.batteryOptimised = batteryOptimised;
-    });
-    // A mute read now may concern an alarm dialog already ringing.
-    silenceMutedAlarms(now);
-  }
-
-  private async readMutes(now: Date): Promise<Map<string, Date>> {
-    const mutes = new Map<string, Date>();
-    await Promise.all(
-      this.sensorDataList.map(async (record) => {
-        const id = textForm(record.sensorId);
-        const end = await mutedUntil(id, now);
-        if (end !== undefined) mutes.set(id, end);
-      }),
-    );
-    return mutes;
-  }
-
-  /** The button under "Alarm notifications are off": the prompt, or the settings. */
-  async turnOnAlerts(): Promise<void> {
-    try {
-      const { state, openedSettings } = await askOnGesture();
-      if (!this.mounted) return;
-      const off = !alertsOn(state);
-      this.setState(() => {
-        this.alertsOff = off
-          ? {
-              button: state.status === 'undetermined' && state.canAskAgain ? 'ask' : 'settings',
-              hint: openedSettings
-                ? undefined
-                : "Allow notifications for this app in the browser's or the system's settings.",
-            }
-          : undefined;
-      });
-    } catch (error) {
-      platform().log.line(`Asking for notifications failed: ${errorText(error)}`);
-    }
-  }
-
-  /** The health line's "Battery settings". */
-  async openBatterySettings(): Promise<void> {
-    if (!(await openBatterySettings())) {
-      platform().log.line('The battery optimisation settings could not be opened.');
-    }
-  }
-
-  /** The card's "Unmute": the sensor's alarms ring again on this handset. */
-  async unmute(sensorIdText: string): Promise<void> {
-    try {
-      await unmuteSensor(sensorIdText);
-    } catch (error) {
-      platform().log.line(`Unmute of sensor ${sensorIdText} failed: ${errorText(error)}`);
-    }
-    await this.readAlarmStatus();
   }
 
   /** This dashboard's phone-number reading: read, normalise, keep, redraw. */
@@ -265,38 +219,85 @@ export class _HomeState extends ScreenState {
   getTableData(): Promise<void> {
     const sequence = ++this._refreshesStarted;
     const startedAt = new Date(this.nowMs());
+    const seen = savedWritesSoFar();
     const userId = this.userId;
     const log = platform().log;
     // The cards are judged on the clock: a reading that has grown too old shows offline
     // now, whatever this refresh brings.
     if (sequence > 1) this.redraw();
+    const authorisation = this.authorisation;
     const refresh = (async () => {
       let records: Model_SensorData[];
       try {
-        const rows = await runOperation((conn) => conn.query(STATEMENTS.dashboard, [userId]));
+        const rows = await runOperation(async (conn) => {
+          if (authorisation !== undefined && !(await authorisation.check(conn, userId))) {
+            return 'revoked' as const;
+          }
+          return conn.query(STATEMENTS.dashboard, [userId]);
+        }).catch((error: unknown) => {
+          // The strict mode: the handset's login was refused and its number has no new one,
+          // the same answer as the check's no.
+          if (isHandsetNotAuthorised(error)) return 'revoked' as const;
+          throw error;
+        });
+        if (rows === 'revoked') {
+          // No rows of a customer this number is no longer authorised for.
+          log.line('Dashboard refresh: this number is no longer authorised for the customer.');
+          if (this.mounted) authorisation?.revoked();
+          return;
+        }
         records = this.recordsOf(rows, log);
       } catch (error) {
         log.line(`Dashboard refresh failed: ${errorText(error)}`);
         this.refreshFailed(sequence);
         // The monitor's health and the alerts are this handset's own: told also when the
         // database is away.
-        if (this.mounted) void this.readAlarmStatus();
+        if (this.mounted) void this.alarmStatus.read();
         return;
       }
       if (!this.mounted || sequence <= this._newestLanded) return;
       this._newestLanded = sequence;
       this._newestEnded = Math.max(this._newestEnded, sequence);
       this._shownFrom = startedAt;
-      this.sensorDataList = records;
+      // These rows show every change this handset saved before the refresh started.
+      releaseSeen(seen);
+      this._rowsRead = records;
+      this.sensorDataList = records.map(withHeldChanges);
+      this._landedUndrawn = true;
       this.connectionBanner = undefined;
-      alarmsCalling(records.filter((r) => this.callsForAlarm(r)).map((r) => textForm(r.sensorId)));
+      alarmsCalling(
+        this.sensorDataList
+          .filter((r) => this.callsForAlarm(r))
+          .map((r) => ({ id: textForm(r.sensorId), name: textForm(r.sensorName) })),
+        new Date(this.nowMs()),
+      );
       this.getLastUpdated(startedAt);
       // With every refresh: the monitor's health, whether alerts are on, the mutes.
-      void this.readAlarmStatus();
+      void this.alarmStatus.read();
     })();
     this._running.add(refresh);
     void refresh.finally(() => this._running.delete(refresh));
     return refresh;
+  }
+
+  /**
+   * Pulling the list down: a refresh now, the same as a timer's (it lands, fails and
+   * counts as every refresh does); the list shows it turning until it has ended.
+   */
+  refreshNow(): Promise<void> {
+    this.setState(() => {
+      this.pulling = true;
+    });
+    return this.getTableData().finally(() =>
+      this.setState(() => {
+        this.pulling = false;
+      }),
+    );
+  }
+
+  /** When the cards' status is judged: the clock of the status rules. */
+  get now(): number {
+    return this.nowMs();
   }
 
   /** A failed refresh puts up the banner, unless a refresh started after it has ended. */
@@ -404,22 +405,20 @@ export class _HomeState extends ScreenState {
         temperatureText(sensorData.temperature),
       ),
       maintenance: sensorData.sensorMaint,
-      muted: this.mutedText(key),
+      muted: this.alarmStatus.mutedText(key),
     };
-  }
-
-  private mutedText(sensorIdText: string): string | undefined {
-    const end = this.mutes.get(sensorIdText);
-    if (end === undefined || end.getTime() <= this.nowMs()) return undefined;
-    return mutedUntilText(end);
   }
 
   /**
    * Every drawing: the attention counter becomes the number of out-of-limit sensors in the
-   * list drawn, and each sensor out of limits with its alarm and maintenance flags set gets
-   * its alarm dialog right after the drawing, unless one is already open for it.
+   * list drawn. The drawing of newly landed rows also gives each sensor out of limits with
+   * its alarm and maintenance flags set its alarm dialog right after the drawing, unless one
+   * is already open for it; other drawings (the clock, a status read, a press) open none, so
+   * a dialog answered "No" comes back with the next refresh's rows, not before.
    */
   protected override onDraw(): void {
+    const landed = this._landedUndrawn;
+    this._landedUndrawn = false;
     let outOfLimits = 0;
     for (const record of this.sensorDataList) {
       // Asked for from the alarm notification: this sensor's alarm dialog, once.
@@ -428,7 +427,7 @@ export class _HomeState extends ScreenState {
       }
       if (!this.getErrorData(record)) continue;
       outOfLimits += 1;
-      if (this.callsForAlarm(record)) this.openAlarmDialogAfterDrawing(record);
+      if (landed && this.callsForAlarm(record)) this.openAlarmDialogAfterDrawing(record);
     }
     Constants.notification_count = outOfLimits;
   }

@@ -1,4 +1,6 @@
+import { useEffect } from 'react';
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { hideBootSplash } from '../../platform/bootSplash/bootSplash';
 import { splashImage } from './splashImage';
 
 /**
@@ -8,6 +10,8 @@ import { splashImage } from './splashImage';
  */
 export function Splash({ notice }: { notice?: string } = {}) {
   const { height } = useWindowDimensions();
+  // The page's own splash goes once this one shows the image, or once this one is gone.
+  useEffect(() => hideBootSplash, []);
   return (
     <View style={styles.fill} testID="splash" role="main">
       <Image
@@ -16,6 +20,8 @@ export function Splash({ notice }: { notice?: string } = {}) {
         source={splashImage}
         resizeMode="cover"
         style={[styles.image, { height }]}
+        onLoad={hideBootSplash}
+        onError={hideBootSplash}
       />
       {notice === undefined ? null : (
         <View

@@ -1,3 +1,4 @@
+import { tellWriteOutcome, writeOutcomeText, type WriteOutcome } from '../writeOutcome';
 import {
   currentNotices,
   dismissNotice,
@@ -27,14 +28,35 @@ describe('the app-wide notice', () => {
       'The acknowledgement was not saved.',
       'The maintenance change was saved.',
     ]);
-    jest.advanceTimersByTime(PASSING_NOTICE_MS - 1);
+    // A confirmation stays four seconds, long enough to be read.
+    jest.advanceTimersByTime(3_999);
     expect(texts()).toHaveLength(2);
     jest.advanceTimersByTime(1);
+    expect(PASSING_NOTICE_MS).toBe(4_000);
     expect(texts()).toEqual(['The acknowledgement was not saved.']);
     jest.advanceTimersByTime(60 * 60_000);
     expect(texts()).toEqual(['The acknowledgement was not saved.']);
     dismissNotice(failure);
     expect(texts()).toEqual([]);
+  });
+
+  test.each<[WriteOutcome, boolean]>([
+    ['saved', false],
+    ['not-saved', true],
+    ['unknown', true],
+  ])('a write %s: its notice stays until OK: %s', (outcome, stays) => {
+    tellWriteOutcome('The acknowledgement', outcome);
+    const [notice] = currentNotices();
+    expect(notice?.text).toBe(writeOutcomeText('The acknowledgement', outcome));
+    // One, two and ten refresh periods later.
+    for (const period of [30_000, 30_000, 240_000]) {
+      jest.advanceTimersByTime(period);
+      expect(texts()).toEqual(stays ? [notice!.text] : []);
+    }
+    if (stays) {
+      dismissNotice(notice!.id);
+      expect(texts()).toEqual([]);
+    }
   });
 
   test('the same news twice in a row is one notice; different news queues', () => {

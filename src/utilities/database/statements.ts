@@ -77,6 +77,12 @@ export const STATEMENTS = {
   monitor:
     'SELECT sd_sensor_id, sensor_name, sd_temp, sensor_threshold, sensor_normal_min, sensor_normal_max ' +
     'FROM sensor_data_to_mobile_app WHERE sensor_cust_id = $1',
+  /**
+   * $1 the customer id. When each sensor's latest reading arrived, for the monitor's watch on
+   * sensors that stopped reporting; a view without the column fails this one alone.
+   */
+  monitorReadings:
+    'SELECT sd_sensor_id, sd_received_at FROM sensor_data_to_mobile_app WHERE sensor_cust_id = $1',
   /** $1 `likePatternFor(sensor id)`. Rows: sd_received_at, sd_temp. */
   history24: historyOf('sensor_data_report_24'),
   history7: historyOf('sensor_data_report_7days'),

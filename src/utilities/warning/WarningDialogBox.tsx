@@ -3,8 +3,8 @@
  * rounded card holding the red "Warning" header, the message and the two busy-state
  * buttons. Its logic lives in `_WarningDialogBoxState`; this component only draws it.
  */
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -12,6 +12,9 @@ import type { RootStackParamList } from '../../ui/navigation';
 import { AppColors } from '../appcolors';
 import { useScreenState } from '../useScreenState';
 import { BusyButton } from '../../ui/components/BusyButton';
+import { AppText as Text } from '../../ui/components/AppText';
+import { useDialogFocus } from '../../ui/components/dialogFocus';
+import { useTextScale } from '../../ui/components/textScale';
 import {
   DIALOG_RED,
   MORE_CONTRAST_DIALOG_RED,
@@ -23,6 +26,9 @@ const BOLD = 'Louis George Cafe Bold';
 const REGULAR = 'Louis George Cafe Regular';
 /** The dialog's own grey for its message. */
 const MESSAGE_GREY = '#757575';
+
+/** The text scale above which the two buttons stand one above the other. */
+const STACK_BUTTONS_FROM = 1.15;
 
 type DialogNavigation = NativeStackNavigationProp<RootStackParamList, 'WarningDialog'>;
 
@@ -43,11 +49,19 @@ export function WarningDialogBox(): React.JSX.Element {
   const controller = state.buttonController;
   // The toolkit's red under the white title, a darker red when more contrast is asked for.
   const headerRed = useMoreContrast() ? MORE_CONTRAST_DIALOG_RED : DIALOG_RED;
+  // The screen reader's focus moves to the dialog as it opens and back when it closes.
+  const card = useRef<View>(null);
+  useDialogFocus(card, `${content.title}. ${content.message}`);
+  // With large text the two labels no longer fit side by side: one button above the other.
+  const stacked = useTextScale() > STACK_BUTTONS_FROM;
 
   return (
     <View style={styles.backdrop} testID="warning-dialog">
       <View
+        ref={card}
         style={styles.card}
+        tabIndex={-1}
+        aria-describedby="warning-dialog-message"
         role="alertdialog"
         aria-modal
         aria-labelledby="warning-dialog-title"
@@ -58,13 +72,15 @@ export function WarningDialogBox(): React.JSX.Element {
             {content.title}
           </Text>
         </View>
-        <Text style={styles.message}>{content.message}</Text>
+        <Text style={styles.message} nativeID="warning-dialog-message">
+          {content.message}
+        </Text>
         {state.canConfirm ? null : (
           <Text style={styles.waiting} testID="warning-dialog-waiting">
             Reading this handset&apos;s number…
           </Text>
         )}
-        <View style={styles.buttons}>
+        <View style={[styles.buttons, stacked ? styles.stacked : null]}>
           <BusyButton
             id="confirm"
             controller={controller}
@@ -72,7 +88,7 @@ export function WarningDialogBox(): React.JSX.Element {
             disabled={!state.canConfirm}
             // The writes report their own outcome; the dialog moves on without them.
             onPressed={() => void state._gotoNext(controller)}
-            style={styles.button}
+            style={stacked ? styles.stackedButton : styles.button}
             testID="warning-dialog-confirm"
             background={(inner) => (
               <LinearGradient
@@ -87,13 +103,13 @@ export function WarningDialogBox(): React.JSX.Element {
           >
             <Text style={styles.label}>{content.confirmText}</Text>
           </BusyButton>
-          <View style={styles.gap} />
+          <View style={stacked ? styles.stackGap : styles.gap} />
           <BusyButton
             id="no"
             controller={controller}
             accessibilityLabel={content.cancelText}
             onPressed={() => state.no()}
-            style={styles.button}
+            style={stacked ? styles.stackedButton : styles.button}
             testID="warning-dialog-no"
             background={(inner) => <View style={[styles.face, styles.noFace]}>{inner}</View>}
           >
@@ -144,8 +160,11 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
   },
   buttons: { flexDirection: 'row', paddingHorizontal: 16, paddingBottom: 16 },
+  stacked: { flexDirection: 'column' },
   button: { flex: 1 },
   gap: { width: 10 },
+  stackGap: { height: 10 },
+  stackedButton: { alignSelf: 'stretch' },
   face: { minHeight: 50, borderRadius: 8, justifyContent: 'center' },
   noFace: { backgroundColor: AppColors.appRed },
   label: { color: 'white', fontFamily: BOLD, fontSize: 18 },

@@ -15,6 +15,8 @@ import type { DbValue } from '../../model/values';
 import { statementsFor, textForm } from '../database';
 import { Constants } from '../constants';
 import { IS_LOGIN_KEY, loggedOutCustomerKey } from '../preferenceKeys';
+import { alarmAcknowledged } from '../alarmTone';
+import { acknowledgementEnded, acknowledgementSent, maintenanceSaved } from '../heldChanges';
 import { runWrite, tellWriteOutcome, writeOutcomeText, type WriteOutcome } from '../writeOutcome';
 
 export const ACKNOWLEDGEMENT = 'The acknowledgement';
@@ -53,9 +55,14 @@ export async function setQuery(sensorId: DbValue, mobileNumber: string): Promise
     tellWriteOutcome(ACKNOWLEDGEMENT, 'not-saved');
     return 'not-saved';
   }
+  // Answered on this handset from now; the dashboards show it so until their rows do, and
+  // it calls for the tone no more, whichever way (dialog or notification) it was given.
+  acknowledgementSent(id);
+  alarmAcknowledged(id);
   const result = await runWrite((conn) =>
     statementsFor(conn.settings.tenancy).acknowledge(mobileNumber, id),
   );
+  acknowledgementEnded(id, result.outcome === 'saved');
   if (result.outcome === 'saved') {
     log(`Acknowledged the alarm of sensor ${id}: ${resultText(result.rows)}`);
   } else {
@@ -82,6 +89,7 @@ export async function writeMaintenanceFlag(
     statementsFor(conn.settings.tenancy).maintenance(flag, id, mobileNumber),
   );
   if (result.outcome === 'saved') {
+    maintenanceSaved(id, flag);
     log(`Set maintenance of sensor ${id} to ${flag}: ${resultText(result.rows)}`);
   } else {
     log(

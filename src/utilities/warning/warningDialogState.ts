@@ -8,20 +8,22 @@
  * still calls for it (`alarmTone`). The acknowledgement can be given only once the
  * handset's number is known, as it records who acknowledged. The confirm action starts its
  * writes and moves on at once; the buttons are reset through the shared controller 5 s
- * after a confirmation, and 2 s after a maintenance confirmation a fresh dashboard takes
- * the place of the one beneath (with this dialog), so one live dashboard is all there is.
+ * after a confirmation, and 2 s after a maintenance confirmation, once the change is saved,
+ * a fresh dashboard takes the place of the one beneath (with this dialog), so one live
+ * dashboard is all there is. A change that was not saved closes the dialog instead: the
+ * dashboard beneath keeps its rows, and the notice says what became of the write.
  */
 import { platform } from '../../platform/services';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import { ScreenState } from '../screenState';
 import { textForm } from '../database';
 import { alarmDialogClosed } from '../openAlarmDialogs';
-import { alarmAcknowledged, playAlarmTone, settleAlarmTone } from '../alarmTone';
+import { playAlarmTone, settleAlarmTone } from '../alarmTone';
 import { handsetNumber, subscribeHandsetNumber } from '../handsetNumber';
 import { BusyButtonController } from '../../ui/components/BusyButton';
 import { setLogoutPref, setQuery, writeMaintenanceFlag } from './operations';
 import { askIfNotAsked } from '../notificationPermission';
-import { isMutedNow } from '../alarmMute';
+import type { WriteOutcome } from '../writeOutcome';
 
 export const NEW_DASHBOARD_AFTER_MS = 2000;
 export const BUTTON_RESET_AFTER_MS = 5000;
@@ -98,11 +100,12 @@ export class _WarningDialogBoxState extends ScreenState {
   }
 
   /**
-   * Builds the dialog's content and (re)starts the alarm tone, unless the sensor's alarms
-   * are muted on this handset.
+   * Builds the dialog's content and (re)starts the alarm tone; an alarm dialog starts none
+   * while its sensor is muted or silenced on this handset.
    */
   contentBox(): DialogContent {
-    if (!isMutedNow(textForm(this.widget.sensorData.sensorId), new Date())) playAlarmTone();
+    if (this.widget.dialogType === 1) playAlarmTone(textForm(this.widget.sensorData.sensorId));
+    else playAlarmTone();
     return this.describe();
   }
 
@@ -130,16 +133,32 @@ export class _WarningDialogBoxState extends ScreenState {
         buttonController.reset();
         return Promise.resolve();
       }
+      // The acknowledgement settles the tone itself (`setQuery`).
       writes = Promise.all([setQuery(sensorData.sensorId, acknowledger), setLogoutPref()]);
-      alarmAcknowledged(textForm(sensorData.sensorId));
       // The user's tap is the moment a browser lets the app ask for notifications.
       void askIfNotAsked().catch(() => undefined);
       this.close();
     } else {
-      writes = this.updateMaintenanceField(sensorData);
+      const outcome = this.updateMaintenanceField(sensorData);
+      writes = outcome;
       settleAlarmTone();
+      // A fresh dashboard only for a saved change, 2 s after the tap at the soonest; a change
+      // that was not saved (or may not have been) keeps the dashboard and its rows, and the
+      // dialog closes onto it with the notice that tells why.
+      let due = false;
+      let ended: WriteOutcome | undefined;
+      const move = (): void => {
+        if (!due || ended === undefined || this.left) return;
+        if (ended !== 'saved') this.close();
+        else if (this.navigator.isFocused()) this.navigator.replaceDashboard();
+      };
       this.after(NEW_DASHBOARD_AFTER_MS, () => {
-        if (!this.left && this.navigator.isFocused()) this.navigator.replaceDashboard();
+        due = true;
+        move();
+      });
+      void outcome.then((result) => {
+        ended = result;
+        if (this.mounted) move();
       });
     }
     this.after(BUTTON_RESET_AFTER_MS, () => buttonController.reset());
@@ -147,9 +166,9 @@ export class _WarningDialogBoxState extends ScreenState {
   }
 
   /** Switches the maintenance flag away from its value as the dashboard read it. */
-  updateMaintenanceField(sensorData: Model_SensorData): Promise<void> {
+  updateMaintenanceField(sensorData: Model_SensorData): Promise<WriteOutcome> {
     // The handset's number as known now: the maintenance dialog is built without one.
-    return writeMaintenanceFlag(sensorData, this.acknowledger).then(() => undefined);
+    return writeMaintenanceFlag(sensorData, this.acknowledger);
   }
 
   /**

@@ -31,6 +31,14 @@ describe('time labels in the device time zone', () => {
     expect(formatTimeLabel(local(iso), format)).toBe(label);
   });
 
+  test.each([
+    ['2026-03-07T12:00:00Z', '14:00'],
+    ['2026-03-07T22:05:00Z', '00:05'],
+    ['2026-03-07T07:30:00Z', '09:30'],
+  ])('%s reads %s on the 24-hour clock, as the other times the app shows', (iso, label) => {
+    expect(formatTimeLabel(local(iso), 'hourMinute', true)).toBe(label);
+  });
+
   test('a reading at 12:00 UTC is drawn where the axis reads 2:00 PM', () => {
     const points = [10, 11, 12, 13, 14].map((h) => at(`2026-03-07T${h}:00:00Z`, -18 + h / 10));
     const series = toSeries(points, twoHoursAhead);

@@ -180,7 +180,8 @@ describe('overlapping loads', () => {
       // The week's rows arrive first, while the month is selected: they must not show.
       await db.release(week);
       await until(() => fakes.log.lines.length === 1, 'the week load to finish');
-      await new Promise((r) => setTimeout(r, 20));
+      // The week's load has ended, whatever it did with its rows; the month's still waits.
+      await until(() => s.loadsRunning === 1, 'the week load to end');
       expect(s.chartData).toBe(day);
     } finally {
       await db.release(week).catch(() => undefined);
@@ -233,7 +234,7 @@ describe('overlapping loads', () => {
     }
     const [shown, version] = [s.chartData, s.version];
     await until(() => fakes.log.lines.length === 1, 'the month load to finish');
-    await new Promise((r) => setTimeout(r, 50));
+    await s.loadsSettled();
     expect(s.chartData).toBe(shown);
     expect(s.version).toBe(version);
   });

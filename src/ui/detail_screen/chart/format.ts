@@ -1,22 +1,27 @@
 /**
- * Time-axis label formats, en-US: hour and minute ("h:mm a", e.g. "2:05 PM") for the 24-hour
- * view, short month and day ("MMM d", e.g. "Mar 7") for the 7- and 30-day views.
+ * Time-axis label formats, en-US: hour and minute for the 24-hour view, on the clock the
+ * user's system shows ("2:05 PM", or "14:05" on the 24-hour clock, as every other time the app
+ * shows), short month and day ("MMM d", e.g. "Mar 7") for the 7- and 30-day views.
  *
  * The chart's x values are already the device's local wall-clock time (see `series.ts`),
  * held as milliseconds on a UTC clock, so the labels read that clock's UTC fields. Building
  * them from the fields keeps them identical on every platform, whatever spacing a platform's
  * locale data puts before "AM"/"PM".
  */
+import { clockTextOf, systemUses24HourClock } from '../../../utilities/clockText';
+
 export type TimeLabelFormat = 'hourMinute' | 'monthDay';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
-export function formatTimeLabel(localMs: number, format: TimeLabelFormat): string {
+export function formatTimeLabel(
+  localMs: number,
+  format: TimeLabelFormat,
+  uses24HourClock: boolean = systemUses24HourClock(),
+): string {
   const date = new Date(localMs);
   if (format === 'hourMinute') {
-    const h24 = date.getUTCHours();
-    const minutes = String(date.getUTCMinutes()).padStart(2, '0');
-    return `${h24 % 12 === 0 ? 12 : h24 % 12}:${minutes} ${h24 < 12 ? 'AM' : 'PM'}`;
+    return clockTextOf(date.getUTCHours(), date.getUTCMinutes(), uses24HourClock);
   }
   return `${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}`;
 }

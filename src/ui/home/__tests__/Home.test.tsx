@@ -3,7 +3,7 @@
  * each card as the status rules judge its sensor.
  */
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import { configure, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { installFakePlatform } from '../../../platform/testing';
 import { AppColors } from '../../../utilities/appcolors';
@@ -117,7 +117,8 @@ describe('a card', () => {
       render(<Screen state={state} />);
       const card = screen.getByTestId('sensor-card');
       expect(flat(card.props.style).backgroundColor).toBe(background);
-      expect(flat(card.props.style).height).toBe(130);
+      // 130 high at the least, taller where its text needs more.
+      expect(flat(card.props.style).minHeight).toBe(130);
       const inCard = within(card);
       expect(inCard.getByTestId('card-strip').props.source).toEqual(imageSource(strip));
       expect(flat(inCard.getByText(label).props.style).color).toBe(labelColour);
@@ -203,14 +204,31 @@ describe('a card', () => {
 });
 
 describe('the bar and the body', () => {
-  test('the spinner shows while there is no sensor, under "Last Updated"', () => {
+  test('the spinner shows until a refresh succeeds; one that found no sensor says so', () => {
     const { state } = dashboard([]);
+    state.lastUpdated = undefined;
+    state.redraw();
+    const view = render(<Screen state={state} />);
+    expect(screen.getByTestId('dashboard-spinner')).toBeTruthy();
+    expect(screen.queryByText('No sensors for this customer yet')).toBeNull();
+    view.unmount();
+
+    state.lastUpdated = '05-Mar-2024 2:17 PM';
     render(<Screen state={state} />);
     expect(screen.getByText('Last Updated: 05-Mar-2024 2:17 PM')).toBeTruthy();
-    expect(screen.getByTestId('dashboard-spinner')).toBeTruthy();
+    expect(screen.getByText('No sensors for this customer yet')).toBeTruthy();
+    expect(screen.queryByTestId('dashboard-spinner')).toBeNull();
     expect(screen.queryByTestId('sensor-card')).toBeNull();
     expect(screen.getByText('Kelvora')).toBeTruthy();
     expect(screen.getByTestId('logo')).toBeTruthy();
+    // A customer whose sensors are still to come pulls the empty list to look again.
+    const asked: number[] = [];
+    state.refreshNow = () => {
+      asked.push(1);
+      return Promise.resolve();
+    };
+    screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    expect(asked).toHaveLength(1);
   });
 
   test.each([

@@ -74,6 +74,8 @@ beforeEach(() => {
   // No database in these tests: every refresh fails at once, and the dashboard still
   // reads this handset's own alarm status with it.
   fakes = installFakePlatform();
+  // This handset shows the 24-hour clock.
+  fakes.clockFormat.twentyFourHours = true;
   installPlatform({ background: facility(true) });
 });
 
@@ -102,7 +104,7 @@ async function dashboard(list: Model_SensorData[] = [sensor('F1')]) {
   states.push(state);
   state.start();
   state.sensorDataList = list;
-  await act(() => state.readAlarmStatus());
+  await act(() => state.alarmStatus.read());
   render(<Live state={state} />);
   return { state, navigator };
 }
@@ -149,6 +151,30 @@ describe('the alarm monitor line', () => {
       false,
     ],
     [
+      'started two minutes ago, its first check still under way',
+      { startedAt: at(2), lastPoll: undefined, running: true },
+      'Alarm monitor: running, first check under way',
+      false,
+    ],
+    [
+      'its checks failing since a check five minutes ago',
+      { startedAt: at(60), lastPoll: at(5), running: true, lastFailure: at(1) },
+      'Alarm monitor: not connected since 14:25',
+      true,
+    ],
+    [
+      'its checks failing from its start two minutes ago',
+      { startedAt: at(2), lastPoll: undefined, running: true, lastFailure: at(1) },
+      'Alarm monitor: not connected since 14:28',
+      true,
+    ],
+    [
+      'a check after the last failure',
+      { startedAt: at(60), lastPoll: at(1), running: true, lastFailure: at(5) },
+      'Alarm monitor: running, last check 14:29',
+      false,
+    ],
+    [
       'started ten minutes ago and never checked',
       { startedAt: at(10), lastPoll: undefined, running: true },
       'Alarm monitor: no check since it started at 14:20',
@@ -168,14 +194,14 @@ describe('the alarm monitor line', () => {
     expect(colour('monitor-health')).not.toBe(HEALTH_RED);
 
     fakes.prefs.entries.set(MONITOR_LAST_POLL_KEY, String(at(25).getTime()));
-    await act(() => state.readAlarmStatus());
+    await act(() => state.alarmStatus.read());
     expect(screen.getByTestId('monitor-health')).toHaveTextContent(
       'Alarm monitor: last check 25 min ago',
     );
     expect(colour('monitor-health')).toBe(HEALTH_RED);
 
     installPlatform({ background: facility(false) });
-    await act(() => state.readAlarmStatus());
+    await act(() => state.alarmStatus.read());
     expect(screen.getByTestId('monitor-health')).toHaveTextContent('Alarm monitor: not running');
   });
 });
@@ -225,7 +251,7 @@ describe('alarm notifications off', () => {
     const { state } = await dashboard();
     expect(screen.getByTestId('alerts-off')).toHaveTextContent(/Alarm notifications are off/);
     // Shown, refreshed, read again: still no prompt without the user's tap.
-    await act(() => state.readAlarmStatus());
+    await act(() => state.alarmStatus.read());
     expect(fakes.notifications.prompts).toBe(0);
 
     await act(async () => {
@@ -282,6 +308,36 @@ describe('a muted sensor', () => {
     });
     expect(screen.queryByTestId('muted-badge')).toBeNull();
     expect(fakes.prefs.entries.get(muteKey('F1'))).toBe('');
+  });
+});
+
+describe('reads that end out of order', () => {
+  test('the first read, begun before any rows, ending last does not take the mutes away', async () => {
+    const end = new Date(2024, 2, 5, 15, 20, 0);
+    fakes.prefs.entries.set(muteKey('F1'), String(end.getTime()));
+    // The first read's permission answer comes only when the test lets it.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const answer = fakes.notifications.permission.bind(fakes.notifications);
+    let asked = 0;
+    fakes.notifications.permission = async () => {
+      asked += 1;
+      if (asked === 1) await gate;
+      return answer();
+    };
+    const state = new _HomeState(new Recorder(), () => NOW.getTime());
+    states.push(state);
+    state.start();
+    state.sensorDataList = [sensor('F1')];
+    await act(() => state.alarmStatus.read());
+    render(<Live state={state} />);
+    expect(screen.getByText('muted until 15:20')).toBeTruthy();
+    await act(async () => {
+      release();
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(asked).toBeGreaterThanOrEqual(2);
+    expect(screen.getByText('muted until 15:20')).toBeTruthy();
   });
 });
 

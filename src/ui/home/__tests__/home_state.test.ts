@@ -17,6 +17,9 @@ import { _HomeState, type HomeNavigator } from '../home_state';
 import { lastUpdatedText } from '../status_rules';
 import { clockText } from '../../../utilities/clockText';
 import { alarmDialogClosed, resetAlarmDialogs } from '../../../utilities/openAlarmDialogs';
+import { resetHeldChanges } from '../../../utilities/heldChanges';
+import { resetNotices } from '../../../utilities/appNotice';
+import { setQuery } from '../../../utilities/warning/operations';
 
 type Pushed = { route: string; params?: unknown };
 
@@ -64,6 +67,8 @@ beforeEach(() => {
   Constants.reset();
   resetAlarmDialogs();
   resetAlarmTone();
+  resetHeldChanges();
+  resetNotices();
   ringtone = new RingtoneRecorder();
   fakes = installFakePlatform({ ringtone });
   fakes.phone.number = DEMO_SIM;
@@ -125,7 +130,11 @@ describe('start', () => {
 
   test('a number too short to normalise keeps the number empty and draws nothing for it', async () => {
     fakes.phone.number = '9';
-    const { state } = startDashboard();
+    const state = new _HomeState(new RecordingNavigator());
+    started.push(state);
+    // The alarm lines' own read draws when it ends; this case is about the number alone.
+    state.alarmStatus.read = () => Promise.resolve();
+    state.start();
     let draws = 0;
     state.subscribe(() => (draws += 1));
     await ioTurn();
@@ -194,7 +203,7 @@ describe('refresh', () => {
     expect(ids(second.sensorDataList)).toEqual((await demoRows(OTHER_CUSTOMER_ID)).ids);
   });
 
-  test('a customer without sensors keeps the spinner while "Last Updated" advances', async () => {
+  test('a customer without sensors: an empty list while "Last Updated" advances with each refresh', async () => {
     Constants.USER_ID = 'NO-SUCH-CUSTOMER';
     const { state } = startDashboard();
     await settle(state);
@@ -414,11 +423,98 @@ describe('alarm dialogs', () => {
     await settle(state);
     expect(alarmed(navigator)).toHaveLength(expected.length);
 
-    // ...and once it is closed the next drawing opens it again.
+    // ...and once it is closed ("No"), drawings on the clock or for a status read open
+    // nothing; the rows of the next refresh do.
     alarmDialogClosed(expected[0]!);
     state.redraw();
+    await state.alarmStatus.read();
+    expect(alarmed(navigator)).toHaveLength(expected.length);
+    jest.advanceTimersByTime(30_000);
+    expect(alarmed(navigator)).toHaveLength(expected.length);
+    await settle(state);
     expect(alarmed(navigator)).toHaveLength(expected.length + 1);
     expect(alarmed(navigator).at(-1)).toBe(expected[0]);
+  });
+
+  /** The demo sensors that meet the three conditions, and a way to put them back after. */
+  async function callingSensors(): Promise<string[]> {
+    const { rows } = await db.admin.query<{ id: string }>(
+      `SELECT sd_sensor_id AS id FROM sensor_data_to_mobile_app
+        WHERE sensor_cust_id = $1 AND sd_alarm AND sensor_maint
+          AND (sd_temp >= sensor_threshold OR sd_temp <= sensor_normal_min)`,
+      [DEMO_CUSTOMER_ID],
+    );
+    return rows.map((r) => r.id).sort();
+  }
+  const restore = (ids: string[]) =>
+    db.admin.query(
+      `UPDATE sensor_data SET sd_alarm = true, sd_ack = NULL
+        WHERE sd_id IN (SELECT DISTINCT ON (sd_sensor_id) sd_id FROM sensor_data
+                         WHERE sd_sensor_id = ANY($1) ORDER BY sd_sensor_id, sd_received_at DESC)`,
+      [ids],
+    );
+
+  test('an acknowledgement holds: no dialog from the clock, from a refresh under way, nor through an outage', async () => {
+    const ids = await callingSensors();
+    const [answered] = ids;
+    expect(answered).toBeDefined();
+    const { state, navigator } = startDashboard();
+    await settle(state);
+    const opened = alarmed(navigator).length;
+    try {
+      // The acknowledgement is on its way (held up behind a lock) while a refresh reads
+      // the rows that still hold the alarm: the sensor counts as answered all the same.
+      await db.admin.query('BEGIN');
+      await db.admin.query('LOCK TABLE sensor_data IN EXCLUSIVE MODE');
+      jest.advanceTimersByTime(30_000);
+      alarmDialogClosed(answered!);
+      const acknowledged = setQuery(answered!, DEMO_SIM.substring(2));
+      await settle(state);
+      expect(state.sensorDataList.length).toBeGreaterThan(0);
+      expect(alarmed(navigator)).toHaveLength(opened);
+      await db.admin.query('COMMIT');
+      expect(await acknowledged).toBe('saved');
+      jest.advanceTimersByTime(1_000);
+      state.redraw();
+      expect(alarmed(navigator)).toHaveLength(opened);
+      // The refreshes after it read the row without the alarm, for three periods.
+      for (let period = 0; period < 3; period += 1) {
+        jest.advanceTimersByTime(30_000);
+        await settle(state);
+      }
+      expect(alarmed(navigator)).toHaveLength(opened);
+      // An outage of 40 minutes: every attempt fails and redraws on the clock.
+      installNodeDatabase({ ...db.settings, databaseName: `${db.name}_missing` });
+      for (let period = 0; period < 80; period += 1) {
+        jest.advanceTimersByTime(30_000);
+        await settle(state);
+      }
+      expect(state.connectionBanner).toMatch(/^Not connected since /);
+      expect(alarmed(navigator)).toHaveLength(opened);
+      expect(sensorsCallingForTone()).not.toContain(answered);
+    } finally {
+      await db.admin.query('COMMIT').catch(() => undefined);
+      await restore(ids);
+    }
+  });
+
+  test('an acknowledgement that was not saved leaves the alarm unanswered: its dialog comes back with the next rows', async () => {
+    const ids = await callingSensors();
+    const [answered] = ids;
+    const { state, navigator } = startDashboard();
+    await settle(state);
+    const opened = alarmed(navigator).length;
+    alarmDialogClosed(answered!);
+    // The write is refused: the server has no such database for it.
+    installNodeDatabase({ ...db.settings, databaseName: `${db.name}_missing` });
+    await setQuery(answered!, DEMO_SIM.substring(2));
+    installNodeDatabase(db.settings);
+    state.redraw();
+    expect(alarmed(navigator)).toHaveLength(opened);
+    jest.advanceTimersByTime(30_000);
+    await settle(state);
+    expect(alarmed(navigator)).toHaveLength(opened + 1);
+    expect(alarmed(navigator).at(-1)).toBe(answered);
   });
 });
 

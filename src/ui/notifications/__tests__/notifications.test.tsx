@@ -2,7 +2,9 @@
  * The attention list against the real database: which sensors it lists, that it reads
  * once, and what the user sees while it waits and once the cards are there.
  */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import net from 'node:net';
+import { RefreshControl } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { freshDatabase, type FreshDatabase } from '../../../../test/db';
@@ -12,7 +14,8 @@ import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
 import { makeDatabaseSettings } from '../../../platform/config/databaseSettings';
 import { Constants } from '../../../utilities/constants';
 import { _NotificationsState } from '../notificationsState';
-import { Notifications } from '../Notifications';
+import { attentionText, Notifications } from '../Notifications';
+import { clockText } from '../../../utilities/clockText';
 
 let db: FreshDatabase;
 let fakes: FakePlatform;
@@ -81,6 +84,60 @@ describe('the read', () => {
     });
   });
 
+  test('a sensor that stopped reporting needs attention too, with since when it has sent nothing', async () => {
+    await db.admin.query(`INSERT INTO customer VALUES ('C4', 'Quiet Store', '4')`);
+    await db.admin.query(
+      `INSERT INTO sensor_details (sensor_id, sensor_name, sensor_cust_id, sensor_threshold,
+         sensor_normal_min, sensor_normal_max) VALUES ('SILENT', 'Silent', 'C4', -10, -30, -15)`,
+    );
+    const last = new Date(Math.floor(Date.now() / 60_000) * 60_000 - 3 * 3_600_000);
+    await db.admin.query(
+      `INSERT INTO sensor_data (sd_sensor_id, sd_received_at, sd_temp, sd_battery, sd_alarm)
+       VALUES ('SILENT', $1, -20, 3.3, false)`,
+      [last],
+    );
+    try {
+      Constants.USER_ID = 'C4';
+      // Thirty minutes after its reading it is still online; a minute later it is not.
+      const at = (minutes: number) => () => last.getTime() + minutes * 60_000;
+      const early = new _NotificationsState(at(30));
+      await early.getData();
+      expect(early.sensorDataList).toEqual([]);
+      const late = new _NotificationsState(at(180));
+      await late.getData();
+      expect(names(late)).toEqual(['Silent']);
+      expect(attentionText(late.sensorDataList[0]!, at(180)())).toBe(
+        `Silent: no reading since ${clockText(last)}`,
+      );
+    } finally {
+      await db.admin.query("DELETE FROM sensor_data WHERE sd_sensor_id = 'SILENT'");
+      await db.admin.query("DELETE FROM sensor_details WHERE sensor_id = 'SILENT'");
+      await db.admin.query("DELETE FROM customer WHERE cust_id = 'C4'");
+    }
+  });
+
+  test('a read that ends after a later one has been shown changes nothing', async () => {
+    // The first read waits for a server that takes the connection and never answers; a
+    // pull reads meanwhile.
+    const silent = net.createServer(() => undefined);
+    const port = await freePort();
+    await new Promise<void>((resolve) => silent.listen(port, '127.0.0.1', resolve));
+    try {
+      installNodeDatabase({ ...db.settings, host: '127.0.0.1', port, connectTimeoutSeconds: 1 });
+      const state = new _NotificationsState();
+      const first = state.getData();
+      installNodeDatabase(db.settings);
+      await state.getData();
+      expect(names(state)).toContain('At threshold');
+      const shown = state.sensorDataList;
+      await first;
+      expect(state.failed).toBe(false);
+      expect(state.sensorDataList).toBe(shown);
+    } finally {
+      silent.close();
+    }
+  });
+
   test('a customer with nothing beyond a limit gets an empty list', async () => {
     Constants.USER_ID = 'C3';
     const state = new _NotificationsState();
@@ -144,24 +201,34 @@ describe('what the user sees', () => {
     );
   };
 
-  test('the bar, then one card per sensor with the same wording for either limit', async () => {
+  test('the bar, then one card per sensor with the words of the limit it crossed', async () => {
     showScreen();
     expect(screen.getByText('Notifications')).toBeOnTheScreen();
     expect(screen.getByTestId('notifications-spinner')).toBeOnTheScreen();
-    expect(await screen.findByText('Below minimum exceeds threshold value')).toBeOnTheScreen();
+    expect(await screen.findByText('Below minimum is below its minimum')).toBeOnTheScreen();
+    expect(screen.getByText('At minimum is below its minimum')).toBeOnTheScreen();
     expect(screen.getByText('At threshold exceeds threshold value')).toBeOnTheScreen();
+    expect(screen.getByText('Above threshold exceeds threshold value')).toBeOnTheScreen();
     expect(screen.getAllByText('Attention Required')).toHaveLength(4);
     expect(screen.queryByText(/Other customer/)).toBeNull();
     expect(screen.queryByTestId('notifications-spinner')).toBeNull();
   });
 
-  test('with nothing to show the spinner stays', async () => {
+  test('with nothing to show it says so once the read has succeeded, and the spinner goes', async () => {
     Constants.USER_ID = 'C3';
     showScreen();
-    // Let the read complete: it finds nothing.
-    await act(() => new Promise((resolve) => setTimeout(resolve, 500)));
     expect(screen.getByTestId('notifications-spinner')).toBeOnTheScreen();
+    // The read completes and finds nothing.
+    expect(await screen.findByText('No sensor needs attention now')).toBeOnTheScreen();
+    expect(screen.queryByTestId('notifications-spinner')).toBeNull();
     expect(screen.queryByText('Attention Required')).toBeNull();
+    // The empty list is pulled down like a full one, and says the same once read again.
+    const control = (): { props: { refreshing: boolean; onRefresh: () => void } } =>
+      screen.UNSAFE_getByType(RefreshControl);
+    act(() => control().props.onRefresh());
+    expect(control().props.refreshing).toBe(true);
+    await waitFor(() => expect(control().props.refreshing).toBe(false));
+    expect(screen.getByText('No sensor needs attention now')).toBeOnTheScreen();
   });
 
   test('a read that cannot reach the database says so instead of spinning, and Retry reads again', async () => {
@@ -175,7 +242,27 @@ describe('what the user sees', () => {
     installNodeDatabase(db.settings);
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(screen.getByTestId('notifications-spinner')).toBeOnTheScreen();
-    expect(await screen.findByText('Below minimum exceeds threshold value')).toBeOnTheScreen();
+    expect(await screen.findByText('Below minimum is below its minimum')).toBeOnTheScreen();
     expect(screen.queryByText(/could not be read/)).toBeNull();
+  });
+
+  test('pulling the list down reads it again, turning until the new list is there', async () => {
+    showScreen();
+    expect(await screen.findByText('At threshold exceeds threshold value')).toBeOnTheScreen();
+    await db.admin.query(`UPDATE sensor_data SET sd_temp = -9 WHERE sd_sensor_id = 'S4'`);
+    try {
+      const control = (): { props: { refreshing: boolean; onRefresh: () => void } } =>
+        screen.UNSAFE_getByType(RefreshControl);
+      expect(control().props.refreshing).toBe(false);
+      act(() => control().props.onRefresh());
+      expect(control().props.refreshing).toBe(true);
+      expect(await screen.findByText('Just inside exceeds threshold value')).toBeOnTheScreen();
+      expect(control().props.refreshing).toBe(false);
+      expect(screen.getAllByText('Attention Required')).toHaveLength(5);
+    } finally {
+      await db.admin.query(
+        `UPDATE sensor_data SET sd_temp = -10.01 WHERE sd_sensor_id = 'S4' AND sd_temp = -9`,
+      );
+    }
   });
 });

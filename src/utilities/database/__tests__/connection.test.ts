@@ -7,7 +7,13 @@ import { nodeSocketConnector } from '../../../platform/socket/socket.node';
 import { installNodeDatabase } from '../../../platform/testing/nodeDatabase';
 import { AuthScreen, AuthenticationRefused } from '../pgStream';
 import { failureOf, startRelay, slowConnector, type Relay } from '../testSupport';
-import { Connection, makeDatabaseSettings, runOperation, type DatabaseSettings } from '..';
+import {
+  Connection,
+  makeDatabaseSettings,
+  runOperation,
+  statementFate,
+  type DatabaseSettings,
+} from '..';
 
 const server = testServerFromEnv();
 
@@ -240,6 +246,50 @@ describe('the connection ends with its operation', () => {
     expect(error.message).toMatch(/did not complete within 1 s; the connection was dropped/);
     expect(later).not.toHaveBeenCalled();
     await eventually(async () => (await otherSessions('%pg_sleep%')) === 0);
+  });
+
+  test('a statement on an open connection whose link is already gone was not sent', async () => {
+    const relay = await startRelay({ host: db.settings.host, port: db.settings.port });
+    const settings = { ...db.settings, port: relay.port };
+    installNodeDatabase(settings);
+    // The socket tells when it has seen its link close.
+    let linkClosed = false;
+    installPlatform({
+      socket: {
+        connect: async (target, timeoutMs) => {
+          const socket = await nodeSocketConnector.connect(target, timeoutMs);
+          return {
+            listen: (handlers) =>
+              socket.listen({
+                ...handlers,
+                onClose: (error) => {
+                  linkClosed = true;
+                  handlers.onClose(error);
+                },
+              }),
+            write: (bytes) => socket.write(bytes),
+            close: () => socket.close(),
+          };
+        },
+      },
+    });
+    const conn = new Connection(settings);
+    try {
+      await conn.open();
+      expect(await conn.query('SELECT 1')).toEqual([[1n]]);
+      const sentBefore = relay.sent().length;
+      // The link drops while the connection is idle; nothing of the next statement can leave.
+      await relay.close();
+      for (let i = 0; i < 200 && !linkClosed; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      expect(linkClosed).toBe(true);
+      const error = await failureOf(conn.query('SELECT 2'));
+      expect(relay.sent().length).toBe(sentBefore);
+      expect(statementFate(error)).toBe('not-sent');
+    } finally {
+      conn.close();
+    }
   });
 
   test('a connection is opened once and refuses statements once closed', async () => {

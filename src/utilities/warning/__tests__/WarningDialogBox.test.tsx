@@ -4,7 +4,7 @@
  */
 import React, { useEffect } from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import {
   createNativeStackNavigator,
@@ -98,6 +98,20 @@ async function alarmRow(): Promise<{ alarm: boolean; ack: string | null }> {
   );
   return result.rows[0]!;
 }
+
+test('as it opens it takes the screen reader’s focus and is announced with its message', async () => {
+  const focus = jest.spyOn(AccessibilityInfo, 'setAccessibilityFocus');
+  const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+  try {
+    showDialogOver(ACKNOWLEDGE);
+    expect(await screen.findByText('Warning')).toBeOnTheScreen();
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(announce.mock.calls).toEqual([['Warning. Meat Freezer exceeds threshold value']]);
+  } finally {
+    focus.mockRestore();
+    announce.mockRestore();
+  }
+});
 
 test('shows the warning with its message and both buttons, and starts the tone', async () => {
   showDialogOver(ACKNOWLEDGE);

@@ -282,11 +282,13 @@ describe('timers', () => {
     state.buttonController.subscribe((s) => states.push(s));
     state.buttonController.start('confirm');
     const writes = state._gotoNext(state.buttonController);
+    await writes;
 
     jest.advanceTimersByTime(1_999);
     expect(stack.replaced).toBe(0);
     jest.advanceTimersByTime(1);
     expect(stack.replaced).toBe(1);
+    expect(stack.backs).toBe(0);
 
     jest.advanceTimersByTime(2_999);
     expect(state.buttonController.state).toBe('loading');
@@ -312,6 +314,41 @@ describe('timers', () => {
     jest.advanceTimersByTime(5_000);
     expect(stack.replaced).toBe(0);
     await writes;
+  });
+
+  test('a saved maintenance change that takes longer than 2 s opens the fresh dashboard once it is saved', async () => {
+    fakeClocks();
+    const { state, stack } = openDialog(maintenanceDialog('F02', false));
+    // The write waits behind a lock while the 2 s pass.
+    await db.admin.query('BEGIN');
+    await db.admin.query('LOCK TABLE sensor_details IN ACCESS EXCLUSIVE MODE');
+    const writes = state._gotoNext(state.buttonController);
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    jest.advanceTimersByTime(5_000);
+    expect(stack.replaced).toBe(0);
+    await db.admin.query('COMMIT');
+    await writes;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(stack.replaced).toBe(1);
+    expect(stack.backs).toBe(0);
+  });
+
+  test('a maintenance change that was not saved keeps the dashboard: the dialog closes onto it, nothing replaces it', async () => {
+    fakeClocks();
+    installNodeDatabase({ ...db.settings, databaseName: `${db.name}_missing` });
+    const { state, stack } = openDialog(maintenanceDialog('F02', false));
+    await state._gotoNext(state.buttonController);
+    jest.advanceTimersByTime(1_999);
+    expect(stack.backs).toBe(0);
+    jest.advanceTimersByTime(1);
+    expect(stack.backs).toBe(1);
+    // One, two and ten refresh periods later: still the same dashboard, only the notice.
+    for (const period of [30_000, 30_000, 240_000]) {
+      jest.advanceTimersByTime(period);
+      expect(stack.replaced).toBe(0);
+    }
+    expect(notices()).toEqual([MAINTENANCE_NOT_SAVED]);
+    expect(await maintFlag('F02')).toBe(false);
   });
 
   test('an acknowledge confirmation resets the buttons after 5 s and opens nothing', async () => {

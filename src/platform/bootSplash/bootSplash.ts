@@ -1,0 +1,2 @@
+/** On the handset the system's own launch screen comes before the app: nothing to hide. */
+export function hideBootSplash(): void {}
