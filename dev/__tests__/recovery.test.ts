@@ -8,6 +8,7 @@ import { startDemoHost } from '../host';
 import { DEMO_DATABASE, SUPERUSER } from '../embedded';
 import { isConnectionLoss } from '../reconnecting';
 import { Cluster, makeServerTempDir, pidFileState } from '../pg/cluster';
+import { freePort } from '../pg/net';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -34,8 +35,11 @@ describe('the demo host when its database restarts', () => {
     const dir = makeServerTempDir('kelvora-restart-');
     const dataDir = path.join(dir, 'pgdata');
     // The port the database would take is taken: it takes the next free one.
+    // Below the ephemeral ranges, so that no outgoing connection takes the port while the
+    // server is down.
     const blocker = net.createServer();
-    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const blocked = await freePort();
+    await new Promise<void>((r) => blocker.listen(blocked, '127.0.0.1', r));
     const taken = (blocker.address() as net.AddressInfo).port;
     const lines: string[] = [];
     const host = await startDemoHost({
