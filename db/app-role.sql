@@ -110,14 +110,19 @@ BEGIN
   -- other sessions: large objects (which stay on disk), advisory locks (held past the
   -- statement, and a shared lock table every session needs), pg_notify, and ending or
   -- cancelling other sessions (every handset shares this one login, so any of them could
-  -- end all the others). The keepers are given them back.
+  -- end all the others), and the functions that write WAL or take a transaction id for
+  -- nothing (a loop over them fills the disk with WAL or brings the cluster towards
+  -- wraparound; the catalogue's parallel-unsafe functions that PUBLIC may run were gone
+  -- through one by one, and db/__tests__/limits.test.ts keeps that list). The keepers are
+  -- given them back.
   FOR target IN
     SELECT p.oid::regprocedure AS fn
       FROM pg_proc p
      WHERE p.pronamespace = 'pg_catalog'::regnamespace
        AND (p.proname LIKE 'lo\_%' OR p.proname LIKE '%advisory%'
             OR p.proname IN ('loread', 'lowrite', 'pg_notify',
-                             'pg_cancel_backend', 'pg_terminate_backend'))
+                             'pg_cancel_backend', 'pg_terminate_backend',
+                             'txid_current', 'pg_current_xact_id', 'pg_logical_emit_message'))
        AND (p.proacl IS NULL OR EXISTS (
              SELECT 1 FROM aclexplode(p.proacl) a
               WHERE a.grantee = 0 AND a.privilege_type = 'EXECUTE'))

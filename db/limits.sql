@@ -134,9 +134,7 @@ REVOKE ALL ON FUNCTION public.kelvora_watchdog(interval, interval) FROM PUBLIC;
 
 DO $limits$
 DECLARE
-  target  record;
-  keepers text[];
-  keeper  text;
+  target record;
 BEGIN
   -- Every handset login starts with the settings above. The watchdog keeps them so.
   FOR target IN
@@ -155,34 +153,6 @@ BEGIN
     NOBYPASSRLS CONNECTION LIMIT 10 PASSWORD NULL;
   EXECUTE format('GRANT CONNECT ON DATABASE %I TO kelvora_pooler', current_database());
   GRANT USAGE ON SCHEMA public TO kelvora_pooler;
-
-  -- Functions that write WAL or take a transaction id for nothing: a loop over them fills
-  -- the disk with WAL or brings the cluster towards wraparound. The catalogue's parallel-unsafe
-  -- functions that PUBLIC may run were gone through one by one (db/__tests__/limits.test.ts
-  -- keeps that list); these are the ones a plain login can use to that end. Like
-  -- db/app-role.sql, the other logins (neither superuser nor handset) are given them back.
-  keepers := ARRAY(
-    SELECT r.rolname::text
-      FROM pg_roles r
-     WHERE r.rolcanlogin AND NOT r.rolsuper AND r.rolname <> 'kelvora_pooler'
-       AND NOT EXISTS (
-         SELECT 1 FROM pg_auth_members m
-          WHERE m.member = r.oid AND m.roleid = 'kelvora_handsets'::regrole)
-     ORDER BY 1);
-  FOR target IN
-    SELECT p.oid::regprocedure AS fn
-      FROM pg_proc p
-     WHERE p.pronamespace = 'pg_catalog'::regnamespace
-       AND p.proname IN ('txid_current', 'pg_current_xact_id', 'pg_logical_emit_message')
-       AND (p.proacl IS NULL OR EXISTS (
-             SELECT 1 FROM aclexplode(p.proacl) a
-              WHERE a.grantee = 0 AND a.privilege_type = 'EXECUTE'))
-  LOOP
-    FOREACH keeper IN ARRAY keepers LOOP
-      EXECUTE format('GRANT EXECUTE ON FUNCTION %s TO %I', target.fn, keeper);
-    END LOOP;
-    EXECUTE format('REVOKE EXECUTE ON FUNCTION %s FROM PUBLIC', target.fn);
-  END LOOP;
 END
 $limits$;
 
