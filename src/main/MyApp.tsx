@@ -8,11 +8,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { useScreenState } from '../utilities/useScreenState';
 import { Splash } from '../ui/splash/Splash';
+import { Home } from '../ui/home/Home';
+import { Details } from '../ui/detail_screen/Details';
+import { Notifications } from '../ui/notifications/Notifications';
+import { WarningDialogBox } from '../utilities/warning/WarningDialogBox';
 import { appTheme, defaultTheme, fontAssets, navigationTheme, ThemeContext } from '../ui/theme';
 import type { RootStackParamList } from '../ui/navigation';
 import { _MyAppState, type Shell } from './rootState';
 import { useTransitionedValue } from './transitionStore';
-import { loadedScreens, loadScreens, type Screens } from './screenLoader';
 import { fulfilLink, type PageLinks } from './linking';
 import { Constants } from '../utilities/constants';
 import { platform } from '../platform/services';
@@ -26,12 +29,7 @@ const shellThemes = {
   dashboard: { theme: appTheme, navigation: navigationTheme(appTheme) },
 } as const;
 
-const ShellContext = createContext<{
-  shell: Shell;
-  generation: number;
-  notice?: string;
-  screens?: Screens;
-}>({
+const ShellContext = createContext<{ shell: Shell; generation: number; notice?: string }>({
   shell: 'splash',
   generation: 0,
 });
@@ -42,29 +40,9 @@ const ShellContext = createContext<{
  * dashboard shell starts a new dashboard.
  */
 function FirstScreen() {
-  const { shell, generation, notice, screens } = useContext(ShellContext);
-  return shell === 'dashboard' && screens !== undefined ? (
-    <screens.Home key={generation} />
-  ) : (
-    <Splash notice={notice} />
-  );
+  const { shell, generation, notice } = useContext(ShellContext);
+  return shell === 'dashboard' ? <Home key={generation} /> : <Splash notice={notice} />;
 }
-
-/**
- * A screen past the splash, drawn once the screens have loaded; they are there before the
- * dashboard shell shows, and only the dashboard shell opens these screens.
- */
-function later<K extends 'Details' | 'Notifications' | 'WarningDialogBox'>(name: K) {
-  return function LaterScreen() {
-    const { screens } = useContext(ShellContext);
-    const Screen = screens?.[name] as (() => React.ReactNode) | undefined;
-    return Screen === undefined ? null : <Screen />;
-  };
-}
-
-const LaterDetails = later('Details');
-const LaterNotifications = later('Notifications');
-const LaterWarningDialogBox = later('WarningDialogBox');
 
 /**
  * The root: the splash shell while the latest start delay runs, the dashboard shell after.
@@ -74,11 +52,7 @@ const LaterWarningDialogBox = later('WarningDialogBox');
 export function MyApp({ state: given, links }: { state?: _MyAppState; links?: PageLinks }) {
   const state = useScreenState(() => given ?? new _MyAppState());
   // The change of shell (the dashboard after the splash) is drawn in slices, not at once.
-  const stateShell = useTransitionedValue(state.subscribeShell, state.readShell);
-  // The screens past the splash load after its first drawing (in a browser, a chunk of their
-  // own); the dashboard shell waits for them.
-  const screens = useTransitionedValue(loadScreens, loadedScreens);
-  const shell: Shell = screens === undefined ? 'splash' : stateShell;
+  const shell = useTransitionedValue(state.subscribeShell, state.readShell);
   const notice = useTransitionedValue(state.subscribeShell, state.readSplashNotice);
   const navigation = useNavigationContainerRef<RootStackParamList>();
   const linking = useMemo(() => links?.options(), [links]);
@@ -112,9 +86,7 @@ export function MyApp({ state: given, links }: { state?: _MyAppState; links?: Pa
   const themes = shellThemes[shell];
   return (
     <ThemeContext.Provider value={themes.theme}>
-      <ShellContext.Provider
-        value={{ shell, generation: state.dashboardGeneration, notice, screens }}
-      >
+      <ShellContext.Provider value={{ shell, generation: state.dashboardGeneration, notice }}>
         <NavigationContainer
           ref={navigation}
           theme={themes.navigation}
@@ -124,11 +96,11 @@ export function MyApp({ state: given, links }: { state?: _MyAppState; links?: Pa
         >
           <Stack.Navigator initialRouteName="Home" screenOptions={{ headerShown: false }}>
             <Stack.Screen name="Home" component={FirstScreen} />
-            <Stack.Screen name="Details" component={LaterDetails} />
-            <Stack.Screen name="Notifications" component={LaterNotifications} />
+            <Stack.Screen name="Details" component={Details} />
+            <Stack.Screen name="Notifications" component={Notifications} />
             <Stack.Screen
               name="WarningDialog"
-              component={LaterWarningDialogBox}
+              component={WarningDialogBox}
               options={{ presentation: 'transparentModal', headerShown: false, animation: 'fade' }}
             />
           </Stack.Navigator>
