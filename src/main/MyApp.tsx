@@ -15,7 +15,6 @@ import { WarningDialogBox } from '../utilities/warning/WarningDialogBox';
 import { appTheme, defaultTheme, fontAssets, navigationTheme, ThemeContext } from '../ui/theme';
 import type { RootStackParamList } from '../ui/navigation';
 import { _MyAppState, type Shell } from './rootState';
-import { useTransitionedValue } from './transitionStore';
 import { fulfilLink, type PageLinks } from './linking';
 import { Constants } from '../utilities/constants';
 import { platform } from '../platform/services';
@@ -51,9 +50,10 @@ function FirstScreen() {
  */
 export function MyApp({ state: given, links }: { state?: _MyAppState; links?: PageLinks }) {
   const state = useScreenState(() => given ?? new _MyAppState());
-  // The change of shell (the dashboard after the splash) is drawn in slices, not at once.
-  const shell = useTransitionedValue(state.subscribeShell, state.readShell);
-  const notice = useTransitionedValue(state.subscribeShell, state.readSplashNotice);
+  // The change of shell is drawn at once, not as a transition: the dashboard's first
+  // drawing then has its alarm lines, read in its first effects, before the browser paints.
+  const shell = useSyncExternalStore(state.subscribeShell, state.readShell);
+  const notice = useSyncExternalStore(state.subscribeShell, state.readSplashNotice);
   const navigation = useNavigationContainerRef<RootStackParamList>();
   const linking = useMemo(() => links?.options(), [links]);
   const pending = useSyncExternalStore(
