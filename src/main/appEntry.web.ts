@@ -27,10 +27,21 @@ const STEPS: (() => unknown)[] = [
   () => require('./appInstance'),
 ];
 
-const nextTask = (): Promise<void> =>
-  new Promise((resolve) => {
-    setTimeout(resolve, 0);
+/**
+ * A new task, as soon as the browser has run what waits (input, a paint). A message, not a
+ * timer: a browser holds a page's timers back while it counts the page hidden (to one a
+ * second), which would spread the steps over seconds; messages it delivers at once.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
   });
+}
 
 export async function startAppInstance(): Promise<void> {
   for (const step of STEPS) {
