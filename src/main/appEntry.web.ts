@@ -27,21 +27,10 @@ const STEPS: (() => unknown)[] = [
   () => require('./appInstance'),
 ];
 
-/**
- * A new task, as soon as the browser has run what waits (input, a paint). A message, not a
- * timer: a browser holds a page's timers back while it counts the page hidden (to one a
- * second), which would spread the steps over seconds; messages it delivers at once.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
+const nextTask = (): Promise<void> =>
+  new Promise((resolve) => {
+    setTimeout(resolve, 0);
   });
-}
 
 export async function startAppInstance(): Promise<void> {
   for (const step of STEPS) {
