@@ -1,5 +1,19 @@
 /**
- * The foreground instance: on the handset the entry starts it while the bundle loads. In a
- * browser `appEntry.web.ts` stands here.
+ * The foreground instance: registers the root component and runs start-up. In a browser the
+ * page's entry loads this as a chunk of its own; the monitor's frame never does.
  */
-export { startAppInstance } from './appInstance';
+import { registerRootComponent } from 'expo';
+import { installDefaultPlatform } from '../platform/default';
+import { setPlatformInstaller } from './bindings';
+import { AppEntry, main } from './main';
+
+export function startAppInstance(): void {
+  setPlatformInstaller(installDefaultPlatform);
+  // The component is registered at once, as the platform expects; it shows the root when
+  // start-up has run.
+  registerRootComponent(AppEntry);
+  void main().catch((error: unknown) => {
+    // Start-up's own failures end here: the page stays empty and says why in the console.
+    console.error('Start-up failed', error);
+  });
+}
