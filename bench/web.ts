@@ -19,6 +19,9 @@
  *   npm run bench -- --web            (Chromium: KELVORA_CHROMIUM, CHROME_PATH or PATH)
  *   npx tsx bench/web.ts [--runs 3] [--url http://127.0.0.1:8081/app] [--json out.json]
  *                        [--reports DIR]   (each Lighthouse report in full)
+ *                        [--web-dir DIR]   (serve a build kept elsewhere, e.g. to set two
+ *                                           builds side by side, instead of exporting dist/)
+ *                        [--contrast no-preference|more] [--no-axe]   (a quicker look)
  *
  * With --url it measures a host already running (e.g. `npm start`) instead of starting one.
  */
@@ -378,13 +381,17 @@ function goals(runs: LighthouseFigures[], axe: AxeFigures[]): string[] {
 export async function runWebBench(): Promise<void> {
   const runs = Number(arg('--runs') ?? '3');
   const given = arg('--url');
+  const only = arg('--contrast') as Contrast | undefined;
+  const contrasts = only ? CONTRASTS.filter((c) => c === only) : CONTRASTS;
+  const withAxe = !process.argv.includes('--no-axe');
   let host: DemoHost | undefined;
   let db: FreshDatabase | undefined;
   let destroyServer: (() => Promise<void>) | undefined;
   try {
     let appUrl = given;
     if (!appUrl) {
-      await ensureWebBuild((line) => console.log(line));
+      const webDir = arg('--web-dir');
+      if (!webDir) await ensureWebBuild((line) => console.log(line));
       const { server, cluster } = await startTestServer();
       destroyServer = () => cluster.destroy();
       process.env[TEST_SERVER_ENV] = JSON.stringify(server);
@@ -393,6 +400,7 @@ export async function runWebBench(): Promise<void> {
       host = await startDemoHost({
         port: 0,
         build: false,
+        ...(webDir ? { webDir: path.resolve(webDir) } : {}),
         database: {
           app: {
             host: app.host,
@@ -409,7 +417,7 @@ export async function runWebBench(): Promise<void> {
     console.log(`Measuring ${appUrl}`);
     const figures: LighthouseFigures[] = [];
     for (let i = 0; i < runs; i++) {
-      for (const contrast of CONTRASTS) {
+      for (const contrast of contrasts) {
         const f = await lighthouseRun(appUrl, contrast);
         console.log(
           `  Lighthouse run ${i + 1}, ${contrast}: performance ${score(f.scores.performance)}, ` +
@@ -425,7 +433,7 @@ export async function runWebBench(): Promise<void> {
       f.dashboardPainted = await dashboardRun(appUrl);
       console.log(`  dashboard run ${i + 1}, throttled alike: ${ms(f.dashboardPainted)}`);
     }
-    const axe = await axeRuns(appUrl);
+    const axe = withAxe ? await axeRuns(appUrl) : [];
     console.log('');
     console.log(
       `Lighthouse 12, mobile, devtools throttling, median of ${runs} run(s) per contrast`,

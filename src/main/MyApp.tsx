@@ -62,8 +62,10 @@ function FirstScreen() {
  */
 export function MyApp({ state: given, links }: { state?: _MyAppState; links?: PageLinks }) {
   const state = useScreenState(() => given ?? new _MyAppState());
-  const shell = useSyncExternalStore(state.subscribeShell, () => state.shell);
-  const notice = useSyncExternalStore(state.subscribeShell, () => state.splashNotice);
+  // The change of shell is drawn at once, not as a transition: the dashboard's first
+  // drawing then has its alarm lines, read in its first effects, before the browser paints.
+  const shell = useSyncExternalStore(state.subscribeShell, state.readShell);
+  const notice = useSyncExternalStore(state.subscribeShell, state.readSplashNotice);
   const navigation = useNavigationContainerRef<RootStackParamList>();
   const linking = useMemo(() => links?.options(), [links]);
   const pending = useSyncExternalStore(

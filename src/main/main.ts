@@ -4,6 +4,7 @@
  * root is shown. Nothing goes back: a later failure does not restart start-up.
  */
 import { createElement, useSyncExternalStore } from 'react';
+import { useTransitionedValue } from './transitionStore';
 import { Platform } from 'react-native';
 import { ClosedView } from '../platform/exit/ClosedView';
 import { hideBootSplash } from '../platform/bootSplash/bootSplash';
@@ -38,6 +39,8 @@ export async function main(steps: Partial<StartUpSteps> = {}): Promise<void> {
   (steps.showRoot ?? showRoot)();
 }
 
+const readRootShown = (): boolean => rootShown;
+
 function subscribeRoot(listener: Listener): () => void {
   rootListeners.add(listener);
   return () => {
@@ -53,7 +56,8 @@ const pageLinks = Platform.OS === 'web' ? new PageLinks() : undefined;
  * then `MyApp`; only the closed view once the app has ended.
  */
 export function AppEntry() {
-  const shown = useSyncExternalStore(subscribeRoot, () => rootShown);
+  // The root's first drawing is a transition: drawn in slices, not as one long task.
+  const shown = useTransitionedValue(subscribeRoot, readRootShown);
   const closed = useSyncExternalStore(subscribeClosed, isClosed);
   if (closed) {
     hideBootSplash();

@@ -78,6 +78,10 @@ export class _MyAppState extends ScreenState implements RootReadingHost {
     return this.unreachable ? SPLASH_NOT_CONNECTED : undefined;
   }
 
+  /** `shell` and `splashNotice` as functions, for the root's bindings. */
+  readShell = (): Shell => this.shell;
+  readSplashNotice = (): string | undefined => this.splashNotice;
+
   /** Counts the builds of the dashboard shell; a new value means a new dashboard. */
   get dashboardGeneration(): number {
     return this.delayGeneration;
