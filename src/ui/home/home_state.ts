@@ -217,6 +217,17 @@ export class _HomeState extends ScreenState {
    * text stay as they were.
    */
   getTableData(): Promise<void> {
+    if (this.userId === '') {
+      // Started while the number was still being authorised (a slow start): the customer is
+      // taken at the first refresh that knows it. Until then there is no customer to read,
+      // and an empty result would wrongly say it has no sensors.
+      this.userId = Constants.USER_ID;
+      this.companyName = Constants.COMPANY_NAME;
+      if (this.userId === '') {
+        this.redraw();
+        return Promise.resolve();
+      }
+    }
     const sequence = ++this._refreshesStarted;
     const startedAt = new Date(this.nowMs());
     const seen = savedWritesSoFar();

@@ -137,6 +137,29 @@ test('a pull while the database is away says so like any refresh, and a later pu
   expect(state.sensorDataList).not.toBe(list);
 });
 
+test('a dashboard started before the number was authorised takes the customer at its first refresh that knows it', async () => {
+  Constants.USER_ID = '';
+  const state = startDashboard();
+  await settle(state);
+  // No customer yet: the spinner, never "no sensors".
+  expect(state.sensorDataList).toEqual([]);
+  expect(state.lastUpdated).toBeUndefined();
+  jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+  await settle(state);
+  expect(state.lastUpdated).toBeUndefined();
+  // The authorisation ends; the next refresh (timer or pull) reads the customer's rows.
+  Constants.USER_ID = DEMO_CUSTOMER_ID;
+  jest.advanceTimersByTime(REFRESH_PERIOD_MS);
+  await settle(state);
+  expect(state.sensorDataList.length).toBeGreaterThan(0);
+  const shown = state.sensorDataList.length;
+  for (const periods of [1, 2, 10]) {
+    jest.advanceTimersByTime(periods * REFRESH_PERIOD_MS);
+    await settle(state);
+    expect(state.sensorDataList).toHaveLength(shown);
+  }
+});
+
 test('a pull that ends after the dashboard closed changes nothing', async () => {
   const state = startDashboard();
   await settle(state);
