@@ -9,7 +9,8 @@ export interface Model_Data24 {
 
 /** A history row: sd_received_at (a date-time, never NULL), sd_temp (may be NULL). */
 export function mapData24Row(row: readonly DbValue[]): Model_Data24 {
-  needPositions(row, 1, 'history');
+  // The check's call only where it throws: a month's 43,200 rows pay no call each for it.
+  if (row.length <= 1) needPositions(row, 1, 'history');
   const receivedAt = row[0];
   if (!(receivedAt instanceof DbDateTime)) {
     throw new MappingError(
@@ -24,10 +25,16 @@ export function mapData24Row(row: readonly DbValue[]): Model_Data24 {
  * same instant keep their order. A list already in order is returned as it is.
  */
 export function inTimeOrder(points: readonly Model_Data24[]): readonly Model_Data24[] {
+  // DbDateTime.compare written out: on an interpreter a call per pair is most of the check.
+  let prev = points.length > 0 ? points[0]!.receivedAt : undefined;
   for (let i = 1; i < points.length; i++) {
-    if (DbDateTime.compare(points[i]!.receivedAt, points[i - 1]!.receivedAt) < 0) {
+    const at = points[i]!.receivedAt;
+    const days = at.days;
+    const prevDays = prev!.days;
+    if (days < prevDays || (days === prevDays && at.microsOfDay < prev!.microsOfDay)) {
       return [...points].sort((a, b) => DbDateTime.compare(a.receivedAt, b.receivedAt));
     }
+    prev = at;
   }
   return points;
 }

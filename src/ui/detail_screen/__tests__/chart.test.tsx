@@ -73,6 +73,25 @@ describe('time labels in the device time zone', () => {
   });
 
   test.each([
+    ['within six hours', 5 * HOUR + 17 * 60_000 + 3_219],
+    ['on the hour', 0],
+  ])(
+    'the offset changes %s: the points either side of the instant, to the millisecond',
+    (_, into) => {
+      const moment = Date.parse('2026-10-25T00:00:00Z') + into;
+      const offset = (ms: number): number => (ms < moment ? 2 * HOUR : HOUR);
+      const instants = [-DAY, -HOUR, -2, -1, 0, 1, 2, HOUR, DAY].map((d) => moment + d);
+      for (const order of [instants, [...instants].reverse()]) {
+        const { xs } = toSeries(
+          order.map((ms) => at(new Date(ms).toISOString(), -18)),
+          offset,
+        );
+        expect(Array.from(xs)).toEqual(order.map((ms) => ms + offset(ms)));
+      }
+    },
+  );
+
+  test.each([
     ['holds all through', [], { at: undefined, before: 2 * HOUR, after: 2 * HOUR }],
     [
       'changes once, found to the millisecond',

@@ -38,8 +38,16 @@ export function reducePerColumn(
   columns: number,
 ): KeptPoints {
   const n = Math.min(xs.length, ys.length);
-  const out = new Int32Array(n + 1);
+  // Room for four points a column and a few breaks, grown where a line holds more visits
+  // (a clock turned back, many breaks): a month's 43,200 points keep about 10,000.
+  let out = new Int32Array(Math.min(n + 1, 4 * columns + 64));
   let len = 0;
+  const room = (more: number): void => {
+    if (len + more <= out.length) return;
+    const wider = new Int32Array(Math.min(n + 1, Math.max(2 * out.length, len + more)));
+    wider.set(out.subarray(0, len));
+    out = wider;
+  };
   const scale = x1 > x0 ? columns / (x1 - x0) : 0;
   const last = columns - 1;
   let col = -1;
@@ -51,6 +59,7 @@ export function reducePerColumn(
   let hiY = 0;
   const flush = (): void => {
     if (first < 0) return;
+    room(4);
     out[len++] = first;
     const a = lo < hi ? lo : hi;
     const b = lo < hi ? hi : lo;
@@ -64,12 +73,15 @@ export function reducePerColumn(
     if (y !== y) {
       flush();
       col = -1;
-      if (len > 0 && out[len - 1] !== -1) out[len++] = -1;
+      if (len > 0 && out[len - 1] !== -1) {
+        room(1);
+        out[len++] = -1;
+      }
       continue;
     }
-    let c = floor((xs[i]! - x0) * scale);
-    if (c < 0) c = 0;
-    else if (c > last) c = last;
+    // floor and clamp as columnOf, without a call: `| 0` floors what lies in (0, last).
+    const v = (xs[i]! - x0) * scale;
+    const c = v > 0 ? (v < last ? v | 0 : last) : v <= 0 ? 0 : v;
     if (c !== col || first < 0) {
       flush();
       col = c;

@@ -49,6 +49,24 @@ export function temperatureNumber(value: DbValue): number {
   return NaN;
 }
 
+/**
+ * The stretch of time over which toSeries reads the offset at both ends: a zone's offset
+ * changes at most once in six hours (its changes are months apart), so where the ends read
+ * the same it holds all through, and where they differ the one change is found to the
+ * millisecond. A month then costs about 150 reads instead of one per point.
+ */
+const SERIES_STRETCH_MS = 6 * 3_600_000;
+
+/** The first instant in (lo, hi] whose offset is not `was`, given offset(lo) = was. */
+function changeIn(lo: number, hi: number, was: number, offset: UtcOffset): number {
+  while (hi - lo > 1) {
+    const mid = floor((lo + hi) / 2);
+    if (offset(mid) === was) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}
+
 /** The points as a series on the device's clock, its extents found on the way. */
 export function toSeries(
   points: readonly Model_Data24[],
@@ -61,28 +79,58 @@ export function toSeries(
   let xHi = -Infinity;
   let yLo = Infinity;
   let yHi = -Infinity;
-  // The stretch the last point fell in, its offset (NaN where the offset changes within it,
-  // so each point's is read), and the offset at its end, where the next stretch starts.
+  // The span [from, to) over which the offset is known to be `known`: a whole stretch, or
+  // its part before or after the stretch's change. Empty until a point sets it.
+  let from = NaN;
+  let to = NaN;
+  let known = 0;
+  // The last stretch read: its start and the offsets at its ends, the end reused as the
+  // next stretch's start.
   let stretch = NaN;
-  let stretchOffset = NaN;
   let endOffset = NaN;
   for (let i = 0; i < n; i++) {
     const p = points[i]!;
     const at = p.receivedAt;
-    const days = at.days;
     const micros = at.microsOfDay;
-    // The instant's whole milliseconds as `epochMs` gives them, here without its calls for
-    // every date a Date can hold (the getter's exact path covers the rest).
-    const instant =
-      days > -1e8 && days < 1e8 ? days * DAY_MS + (micros - (micros % 1000)) / 1000 : at.epochMs;
-    if (!(instant >= stretch && instant < stretch + OFFSET_STRETCH_MS)) {
-      const start = floor(instant / OFFSET_STRETCH_MS) * OFFSET_STRETCH_MS;
-      const atStart = start === stretch + OFFSET_STRETCH_MS ? endOffset : offset(start);
-      endOffset = offset(start + OFFSET_STRETCH_MS);
-      stretch = start;
-      stretchOffset = atStart === endOffset ? atStart : NaN;
+    // The instant's whole milliseconds as `epochMs` gives them, without its call: inside a
+    // known span the sum is a safe integer, so it is exactly the getter's value.
+    let instant = at.days * DAY_MS + (micros - (micros % 1000)) / 1000;
+    let x: number;
+    if (instant >= from && instant < to) x = instant + known;
+    else {
+      const days = at.days;
+      if (!(days > -1e8 && days < 1e8)) {
+        // Beyond what a Date holds: the getter's exact path, the offset read for it alone.
+        instant = at.epochMs;
+        x = instant + offset(instant);
+      } else {
+        const start = floor(instant / SERIES_STRETCH_MS) * SERIES_STRETCH_MS;
+        const end = start + SERIES_STRETCH_MS;
+        const atStart = start === stretch + SERIES_STRETCH_MS ? endOffset : offset(start);
+        endOffset = offset(end);
+        stretch = start;
+        if (atStart === endOffset) {
+          from = start;
+          to = end;
+          known = atStart;
+        } else if (atStart === atStart && endOffset === endOffset) {
+          const change = changeIn(start, end, atStart, offset);
+          if (instant < change) {
+            from = start;
+            to = change;
+            known = atStart;
+          } else {
+            from = change;
+            to = end;
+            known = endOffset;
+          }
+        } else {
+          // No offset to be had at an end: read for each point.
+          from = to = NaN;
+        }
+        x = from === from ? instant + known : instant + offset(instant);
+      }
     }
-    const x = instant + (stretchOffset === stretchOffset ? stretchOffset : offset(instant));
     const t = p.temperature;
     const y = typeof t === 'number' ? t : temperatureNumber(t);
     xs[i] = x;
