@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import type { FreshDatabase } from '../test/db';
 import { DEMO_PHONE } from '../db/demo-data';
 import { screenshotPath, startApp, type AppWorld } from './harness';
+import { countTone, toneCounts, type ToneCounts } from './tone';
 
 let app: AppWorld;
 let db: FreshDatabase;
@@ -16,21 +17,7 @@ let page: Page;
 beforeAll(async () => {
   app = await startApp({
     async prepare({ context, page }) {
-      // Count the tone's starts and stops, whichever element plays it.
-      await context.addInitScript(() => {
-        const w = window as unknown as { tone: { plays: number; pauses: number } };
-        w.tone = { plays: 0, pauses: 0 };
-        const play = HTMLMediaElement.prototype.play;
-        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-          w.tone.plays += 1;
-          return play.call(this);
-        };
-        const pause = HTMLMediaElement.prototype.pause;
-        HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
-          w.tone.pauses += 1;
-          return pause.call(this);
-        };
-      });
+      await countTone(context);
       await page.clock.install();
     },
   });
@@ -39,8 +26,7 @@ beforeAll(async () => {
 
 afterAll(() => app?.stop());
 
-const tone = (): Promise<{ plays: number; pauses: number }> =>
-  page.evaluate(() => (window as unknown as { tone: { plays: number; pauses: number } }).tone);
+const tone = (): Promise<ToneCounts> => toneCounts(page);
 
 /** Runs page time in small steps, giving the page's real I/O real time in between. */
 async function runPageTime(ms: number): Promise<void> {

@@ -6,6 +6,7 @@ import React from 'react';
 import { RefreshControl, StyleSheet } from 'react-native';
 import { configure, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { installFakePlatform } from '../../../platform/testing';
+import { MINUTE, NOW, sensor } from '../__fixtures__/sensor';
 import { AppColors } from '../../../utilities/appcolors';
 import { Constants } from '../../../utilities/constants';
 import { DbDateTime } from '../../../model/values';
@@ -13,24 +14,6 @@ import type { Model_SensorData } from '../../../model/model_sensor_data';
 import { _HomeState, LABEL_GREEN, LABEL_RED, type HomeNavigator } from '../home_state';
 import { buildAppBar, buildBody, buildConnectionBanner } from '../Home';
 import { imageSource } from '../images';
-
-const NOW = Date.UTC(2024, 2, 5, 14, 17, 29);
-const MINUTE = 60_000;
-
-function sensor(overrides: Partial<Model_SensorData>): Model_SensorData {
-  return {
-    sensorName: 'Ice Cream Freezer',
-    sensorId: 'KLV-F01',
-    receivedAt: DbDateTime.fromDate(new Date(NOW - 10 * MINUTE)),
-    battery: 3.4,
-    temperature: -18.0,
-    alarm: false,
-    threshold: -10.0,
-    normalMin: -30.0,
-    sensorMaint: false,
-    ...overrides,
-  };
-}
 
 class Recorder implements HomeNavigator {
   readonly pushed: { route: string; params?: unknown }[] = [];

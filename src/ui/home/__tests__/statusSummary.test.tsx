@@ -6,6 +6,7 @@ import React from 'react';
 import { FlatList, RefreshControl } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { installFakePlatform } from '../../../platform/testing';
+import { MINUTE, NOW, sensor } from '../__fixtures__/sensor';
 import { Constants } from '../../../utilities/constants';
 import { DbDateTime } from '../../../model/values';
 import type { Model_SensorData } from '../../../model/model_sensor_data';
@@ -13,23 +14,6 @@ import { _HomeState, type HomeNavigator, type SensorCardModel } from '../home_st
 import { buildBody } from '../Home';
 import { statusSummary, summaryKindOf, type SummaryKind } from '../statusSummary';
 
-const NOW = Date.UTC(2024, 2, 5, 14, 17, 29);
-const MINUTE = 60_000;
-
-function sensor(overrides: Partial<Model_SensorData>): Model_SensorData {
-  return {
-    sensorName: 'Ice Cream Freezer',
-    sensorId: 'KLV-F01',
-    receivedAt: DbDateTime.fromDate(new Date(NOW - 10 * MINUTE)),
-    battery: 3.4,
-    temperature: -18.0,
-    alarm: false,
-    threshold: -10.0,
-    normalMin: -30.0,
-    sensorMaint: false,
-    ...overrides,
-  };
-}
 const old = DbDateTime.fromDate(new Date(NOW - 45 * MINUTE));
 
 beforeEach(() => {
