@@ -93,24 +93,34 @@ export async function applyAppRole(db: Queryable, options: AppRoleOptions): Prom
   if (!TENANCIES.includes(tenancy)) throw new Error(`Invalid tenancy '${String(tenancy)}'.`);
   const verifier = scramVerifier(options.password);
   const sql = fs.readFileSync(APP_ROLE_FILE, 'utf8');
-  await db.query('BEGIN');
-  try {
-    await db.query("SELECT set_config('kelvora.app_role', $1, true)", [roleName]);
-    await db.query("SELECT set_config('kelvora.app_verifier', $1, true)", [verifier]);
-    await db.query("SELECT set_config('kelvora.tenancy', $1, true)", [tenancy]);
-    await db.query(sql);
-    // The limits every handset login keeps, the watchdog and the pooler's look-up; the
-    // enrolment gives new handset logins these settings.
-    await db.query(fs.readFileSync(LIMITS_FILE, 'utf8'));
-    // The handset logins of the strict mode, or in the standard mode their removal.
-    await db.query(fs.readFileSync(HANDSETS_FILE, 'utf8'));
-    await db.query('COMMIT');
-  } catch (e) {
-    await db.query('ROLLBACK').catch(() => undefined);
-    throw e;
+  // The roles are shared by the whole cluster, and the watchdogs of other databases put
+  // handset settings back while this runs: the server may end this transaction as one side of
+  // a deadlock. It changed nothing then, so it is run again.
+  for (let attempt = 1; ; attempt += 1) {
+    await db.query('BEGIN');
+    try {
+      await db.query("SELECT set_config('kelvora.app_role', $1, true)", [roleName]);
+      await db.query("SELECT set_config('kelvora.app_verifier', $1, true)", [verifier]);
+      await db.query("SELECT set_config('kelvora.tenancy', $1, true)", [tenancy]);
+      await db.query(sql);
+      // The limits every handset login keeps, the watchdog and the pooler's look-up; the
+      // enrolment gives new handset logins these settings.
+      await db.query(fs.readFileSync(LIMITS_FILE, 'utf8'));
+      // The handset logins of the strict mode, or in the standard mode their removal.
+      await db.query(fs.readFileSync(HANDSETS_FILE, 'utf8'));
+      await db.query('COMMIT');
+      return roleName;
+    } catch (e) {
+      await db.query('ROLLBACK').catch(() => undefined);
+      const deadlock = (e as { code?: unknown } | null)?.code === DEADLOCK_DETECTED;
+      if (!deadlock || attempt >= APPLY_ATTEMPTS) throw e;
+    }
   }
-  return roleName;
 }
+
+/** SQLSTATE of a transaction the server ended to break a deadlock. */
+const DEADLOCK_DETECTED = '40P01';
+const APPLY_ATTEMPTS = 5;
 
 export interface SetupOptions {
   /** Fill the demo customers, sensors and history (default true). */
