@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { trackChild } from './children';
+import { addCompileHints } from './compileHints';
 import { precompressDir } from './precompress';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -90,6 +91,7 @@ export async function ensureWebBuild(
   }
   // The start image at the fixed address the page's own splash draws it from.
   fs.copyFileSync(path.join(ROOT, 'assets/splash.webp'), path.join(WEB_DIR, 'splash.webp'));
+  addCompileHints(WEB_DIR);
   const packed = precompressDir(WEB_DIR);
   log(
     `Compressed ${packed.files} files: ${(packed.bytes / 1024).toFixed(0)} KiB, ` +
