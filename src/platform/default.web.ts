@@ -21,7 +21,7 @@ import { createConfig, loadRuntimeConfig } from './config/config.web';
 import { createSocket } from './socket/socket.web';
 import { createContrast } from './contrast/contrast.web';
 import { createFileSharing } from './share/share.web';
-import { createClockFormat } from './clockFormat/clockFormat.web';
+import { createClockFormat, readWhenIdle } from './clockFormat/clockFormat.web';
 
 /** The simulated SIM's number from the demo host's runtime configuration, if it gives one. */
 export function simulatedSimOf(runtime: unknown): string | undefined {
@@ -33,6 +33,8 @@ export function simulatedSimOf(runtime: unknown): string | undefined {
 export async function installWebPlatform(): Promise<void> {
   const runtime: unknown = await loadRuntimeConfig();
   const simulatedSim = simulatedSimOf(runtime);
+  const clockFormat = createClockFormat();
+  readWhenIdle(clockFormat);
   installPlatform({
     log: createLog(),
     phone: createPhone(() => simulatedSim),
@@ -48,7 +50,7 @@ export async function installWebPlatform(): Promise<void> {
     socket: createSocket(),
     contrast: createContrast(),
     share: createFileSharing(),
-    clockFormat: createClockFormat(),
+    clockFormat,
   });
 }
 

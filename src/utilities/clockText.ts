@@ -6,6 +6,22 @@
  */
 import { platform } from '../platform/services';
 
+/** The months as the app's English texts shorten them: "Jan" … "Dec". */
+export const SHORT_MONTHS: readonly string[] = [
+  'Jan',
+  'Feb',
+  'Mar',
+  'Apr',
+  'May',
+  'Jun',
+  'Jul',
+  'Aug',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dec',
+];
+
 /** Whether the user's system shows the 24-hour clock. */
 export function systemUses24HourClock(): boolean {
   try {

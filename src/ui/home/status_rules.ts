@@ -5,7 +5,7 @@
  * each rule can be checked by a table of cases; `_HomeState` wraps them as its methods.
  */
 import { textForm, type DbValue } from '../../model/values';
-import { clockText } from '../../utilities/clockText';
+import { clockText, SHORT_MONTHS } from '../../utilities/clockText';
 import {
   isOffline,
   isOutOfLimits,
@@ -121,25 +121,15 @@ export function timeAgoText(readingTime: string, nowMs: number): string {
   return relativeAgeText(nowMs - readingMs);
 }
 
-function part(parts: Intl.DateTimeFormatPart[], type: Intl.DateTimeFormatPartTypes): string {
-  return parts.find((p) => p.type === type)?.value ?? '';
-}
-
 /**
  * The handset's local date and time as "dd-MMM-yyyy" and the time of day in the user's clock
  * (`clockText`): "05-Mar-2024 2:07 PM" on the 12-hour clock, "05-Mar-2024 14:07" on the
- * 24-hour one, so the line reads like every other time the app shows.
+ * 24-hour one, so the line reads like every other time the app shows. Built from the date's
+ * local fields, which follow the handset's zone at each call; a browser's first date
+ * formatter of this shape costs tens of milliseconds on a slow phone, inside the drawing of
+ * the first dashboard.
  */
 export function lastUpdatedText(at: Date, uses24HourClock?: boolean): string {
-  // Made anew at each call: a formatter keeps the time zone it was made in, and the
-  // handset's zone may have changed since the last refresh.
-  const date = new Intl.DateTimeFormat('en-US', {
-    day: '2-digit',
-    month: 'short',
-    year: 'numeric',
-  }).formatToParts(at);
-  const day = part(date, 'day');
-  const month = part(date, 'month');
-  const year = part(date, 'year');
-  return `${day}-${month}-${year} ${clockText(at, uses24HourClock)}`;
+  const day = String(at.getDate()).padStart(2, '0');
+  return `${day}-${SHORT_MONTHS[at.getMonth()]}-${at.getFullYear()} ${clockText(at, uses24HourClock)}`;
 }

@@ -8,11 +8,9 @@
  * them from the fields keeps them identical on every platform, whatever spacing a platform's
  * locale data puts before "AM"/"PM".
  */
-import { clockTextOf, systemUses24HourClock } from '../../../utilities/clockText';
+import { clockTextOf, SHORT_MONTHS, systemUses24HourClock } from '../../../utilities/clockText';
 
 export type TimeLabelFormat = 'hourMinute' | 'monthDay';
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 export function formatTimeLabel(
   localMs: number,
@@ -23,7 +21,7 @@ export function formatTimeLabel(
   if (format === 'hourMinute') {
     return clockTextOf(date.getUTCHours(), date.getUTCMinutes(), uses24HourClock);
   }
-  return `${MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}`;
+  return `${SHORT_MONTHS[date.getUTCMonth()]} ${date.getUTCDate()}`;
 }
 
 /** A temperature for reading: to the hundredth at most, a true minus sign, "°C". */
