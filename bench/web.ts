@@ -18,7 +18,7 @@
  *
  *   npm run bench -- --web            (Chromium: KELVORA_CHROMIUM, CHROME_PATH or PATH)
  *   npx tsx bench/web.ts [--runs 3] [--url http://127.0.0.1:8081/app] [--json out.json]
- *                        [--reports DIR]   (each Lighthouse report in full)
+ *                        [--reports DIR]   (each Lighthouse report in full, and its trace)
  *                        [--web-dir DIR]   (serve a build kept elsewhere, e.g. to set two
  *                                           builds side by side, instead of exporting dist/)
  *                        [--contrast no-preference|more] [--no-axe]   (a quicker look)
@@ -142,10 +142,19 @@ async function lighthouseRun(url: string, contrast: Contrast): Promise<Lighthous
       const reportDir = arg('--reports');
       if (reportDir) {
         fs.mkdirSync(reportDir, { recursive: true });
+        const stamp = Date.now();
         fs.writeFileSync(
-          path.join(reportDir, `lighthouse-${contrast}-${Date.now()}.json`),
+          path.join(reportDir, `lighthouse-${contrast}-${stamp}.json`),
           JSON.stringify(lhr),
         );
+        // The trace the figures come from, for the performance panel of a browser's tools.
+        const trace = (result.artifacts as { Trace?: unknown }).Trace;
+        if (trace !== undefined) {
+          fs.writeFileSync(
+            path.join(reportDir, `lighthouse-${contrast}-${stamp}.trace.json`),
+            JSON.stringify(trace),
+          );
+        }
       }
       if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
       const audit = (id: string) => lhr.audits[id];

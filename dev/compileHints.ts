@@ -6,6 +6,10 @@
  * the first screens), so those compiles sat in the start's longest task: about 90 ms of
  * 230 ms on a phone-speed CPU. Chromium-based browsers honour the mark; others ignore a
  * comment.
+ *
+ * The chunk of the code the page and the monitor's frame share is left unmarked: the frame
+ * loads it a second time, and that time the browser compiles it on the page's thread from
+ * its cache, where compiling every function took 78 ms, far more than the mark saved.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,17 +17,20 @@ import path from 'node:path';
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 /** Where the export puts the bundles. */
 export const BUNDLE_DIR = '_expo/static/js/web';
+/** The shared chunk's name begins so. */
+export const SHARED_CHUNK_PREFIX = '__common-';
 
 /**
- * Puts the mark on the first line of each bundle under `webDir` that lacks it, and moves
- * the bundle's source map down one line to match. Returns the bundles marked.
+ * Puts the mark on the first line of each bundle under `webDir` that lacks it (the shared
+ * chunk aside), and moves the bundle's source map down one line to match. Returns the
+ * bundles marked.
  */
 export function addCompileHints(webDir: string): string[] {
   const dir = path.join(webDir, BUNDLE_DIR);
   if (!fs.existsSync(dir)) return [];
   const marked: string[] = [];
   for (const name of fs.readdirSync(dir).sort()) {
-    if (!name.endsWith('.js')) continue;
+    if (!name.endsWith('.js') || name.startsWith(SHARED_CHUNK_PREFIX)) continue;
     const file = path.join(dir, name);
     const text = fs.readFileSync(file, 'utf8');
     if (text.startsWith(COMPILE_HINT)) continue;

@@ -16,6 +16,7 @@ describe('compile hints on the web build', () => {
       JSON.stringify({ version: 3, sources: ['a.ts'], names: [], mappings: 'AAAA,CAAC;AACD' }),
     );
     fs.writeFileSync(path.join(bundles, 'nomap.js'), 'x();');
+    fs.writeFileSync(path.join(bundles, '__common-0a1b.js'), 'shared();');
     fs.writeFileSync(path.join(bundles, 'style.css'), 'a{}');
     fs.writeFileSync(path.join(webDir, 'worker.js'), 'self.x=1;');
   });
@@ -29,7 +30,8 @@ describe('compile hints on the web build', () => {
     expect(read(bundles, 'nomap.js')).toBe(`${COMPILE_HINT}\nx();`);
     const map = JSON.parse(read(bundles, 'app.js.map')) as Record<string, unknown>;
     expect(map).toEqual({ version: 3, sources: ['a.ts'], names: [], mappings: ';AAAA,CAAC;AACD' });
-    // Not a bundle: left as it was.
+    // The shared chunk, and what is not a bundle: left as they were.
+    expect(read(bundles, '__common-0a1b.js')).toBe('shared();');
     expect(read(bundles, 'style.css')).toBe('a{}');
     expect(read(webDir, 'worker.js')).toBe('self.x=1;');
   });

@@ -4,7 +4,7 @@
  * root is shown. Nothing goes back: a later failure does not restart start-up.
  */
 import { createElement, useSyncExternalStore } from 'react';
-import { useTransitionedValue } from './transitionStore';
+import { useTransitionedValue } from '../utilities/transitionedValue';
 import { Platform } from 'react-native';
 import { ClosedView } from '../platform/exit/ClosedView';
 import { hideBootSplash } from '../platform/bootSplash/bootSplash';

@@ -13,6 +13,11 @@ export abstract class ScreenState {
   private disposed = false;
   /** Bumped by every redraw; the React binding renders when it changes. */
   version = 0;
+  /**
+   * Bumped by every redraw to be drawn before the browser paints again; the others are
+   * drawn in slices (see `drawsInSlices`).
+   */
+  drawnAtOnceVersion = 0;
 
   /** True from start until dispose. */
   get mounted(): boolean {
@@ -36,10 +41,20 @@ export abstract class ScreenState {
     this.redraw();
   }
 
+  /**
+   * Whether a redraw now may be drawn in slices, by a binding that can (`useScreenStateInSlices`):
+   * a screen whose drawing is large says so once its first drawing stands, so that what it
+   * shows at its start (drawn at once) comes in one frame.
+   */
+  get drawsInSlices(): boolean {
+    return false;
+  }
+
   /** Marks the screen for drawing, then runs the callbacks queued for after this drawing. */
   redraw(): void {
     if (this.disposed) return;
     this.version += 1;
+    if (!this.drawsInSlices) this.drawnAtOnceVersion = this.version;
     this.onDraw();
     for (const listener of [...this.listeners]) listener();
     const queued = this.afterDraw;

@@ -12,7 +12,7 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import type { RootStackParamList } from '../navigation';
 import type { Model_SensorData } from '../../model/model_sensor_data';
 import { AppColors } from '../../utilities/appcolors';
-import { useScreenState } from '../../utilities/useScreenState';
+import { useScreenStateInSlices } from '../../utilities/useScreenState';
 import {
   _HomeState,
   type DashboardAuthorisation,
@@ -50,7 +50,7 @@ export function Home({
   authorisation,
 }: { authorisation?: DashboardAuthorisation } = {}): React.JSX.Element {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const state = useScreenState(
+  const state = useScreenStateInSlices(
     () => new _HomeState(navigation as unknown as HomeNavigator, Date.now, authorisation),
   );
   const list: ListRef = useRef(null);

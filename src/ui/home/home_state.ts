@@ -161,6 +161,15 @@ export class _HomeState extends ScreenState {
     );
   }
 
+  /**
+   * Once a refresh has landed the dashboard's drawing holds the cards, the largest of the
+   * app: drawn in slices from then on. Before that (the lines above the spinner at the
+   * start) it is drawn at once.
+   */
+  override get drawsInSlices(): boolean {
+    return this._newestLanded > 0;
+  }
+
   protected override initState(): void {
     this.own(
       platform().phone.onPermissionEvent((granted) => {

@@ -5,7 +5,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { useTransitionedValue } from '../transitionStore';
+import { useTransitionedValue } from '../transitionedValue';
 
 function store(initial: string) {
   let value = initial;
