@@ -124,3 +124,48 @@ describe('with the script', () => {
     ).toBe('maintenance-button');
   });
 });
+
+describe('while the dashboard waits for its rows', () => {
+  let waiting: AppWorld;
+  beforeAll(async () => {
+    waiting = await startApp({
+      prepare: async ({ context }) => {
+        // A socket asked for while the dashboard's spinner shows never opens: the start-up's
+        // own connections go through, the dashboard's first refresh hangs.
+        await context.addInitScript(() => {
+          const Real = window.WebSocket;
+          const Held = function (this: unknown, url: string | URL, protocols?: string[]) {
+            if (document.querySelector('[data-testid="dashboard-spinner"]') === null) {
+              return new Real(url, protocols);
+            }
+            return { binaryType: 'arraybuffer', readyState: 0, send() {}, close() {} };
+          } as unknown as typeof WebSocket;
+          Object.assign(Held, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+          window.WebSocket = Held;
+        });
+      },
+    });
+  });
+  afterAll(() => waiting?.stop());
+
+  test("the spinner's dots fade by the browser's own animation, not by the script", async () => {
+    const { page } = waiting;
+    await page.getByTestId('dashboard-spinner').waitFor({ timeout: 40_000 });
+    const dots = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-testid="dashboard-spinner"] > div')).map(
+          (dot) => ({
+            opacity: getComputedStyle(dot).opacity,
+            running: dot.getAnimations().filter((a) => a.playState === 'running').length,
+          }),
+        ),
+      );
+    const first = await dots();
+    expect(first.map((d) => d.running)).toEqual(new Array<number>(12).fill(1));
+    // Every dot at its own point of the fade: twelve different brightnesses.
+    expect(new Set(first.map((d) => d.opacity)).size).toBe(12);
+    await page.waitForTimeout(300);
+    const later = await dots();
+    expect(later.map((d) => d.opacity)).not.toEqual(first.map((d) => d.opacity));
+  });
+});

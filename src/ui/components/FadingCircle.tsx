@@ -8,13 +8,44 @@
  * as long as the spinner turned, and the rows it waited for were handled late.
  */
 import React, { useEffect, useRef } from 'react';
-import { Animated, Easing, Platform, View, type ViewStyle } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 
 const DOTS = 12;
 const DIMMEST = 0.15;
 
 /** Brightest as the dot lights up, dimming evenly over the turn that follows. */
 const FADE_KEYFRAMES = [{ '0%': { opacity: 1 }, '100%': { opacity: DIMMEST } }];
+
+/**
+ * The dots' fades for one cycle length, registered once: the toolkit makes keyframes only
+ * from a registered style, never from one given inline. Each dot starts as far into its
+ * fade as the cycle is past its phase.
+ */
+const fadesByCycle = new Map<number, ViewStyle[]>();
+function fadesFor(cycleMs: number): ViewStyle[] {
+  let fades = fadesByCycle.get(cycleMs);
+  if (fades === undefined) {
+    const sheet = StyleSheet.create(
+      Object.fromEntries(
+        Array.from({ length: DOTS }, (_, i) => {
+          const phase = i / DOTS;
+          const fade = {
+            // Keys the browser's toolkit passes on to the page's CSS.
+            animationKeyframes: FADE_KEYFRAMES,
+            animationDuration: `${cycleMs}ms`,
+            animationTimingFunction: 'linear',
+            animationIterationCount: 'infinite',
+            animationDelay: `${-Math.round((phase === 0 ? 0 : 1 - phase) * cycleMs)}ms`,
+          } as ViewStyle;
+          return [`dot${i}`, fade];
+        }),
+      ),
+    );
+    fades = Array.from({ length: DOTS }, (_, i) => sheet[`dot${i}`]!);
+    fadesByCycle.set(cycleMs, fades);
+  }
+  return fades;
+}
 
 interface DotPlace {
   phase: number;
@@ -61,23 +92,7 @@ export function FadingCircle({
       testID="dashboard-spinner"
     >
       {Platform.OS === 'web' ? (
-        places.map(({ phase, style }, i) => (
-          <View
-            key={i}
-            style={[
-              style,
-              // The browser's own animation; the toolkit passes these style keys to the page.
-              {
-                animationKeyframes: FADE_KEYFRAMES,
-                animationDuration: `${cycleMs}ms`,
-                animationTimingFunction: 'linear',
-                animationIterationCount: 'infinite',
-                // Each dot as far into its fade as the cycle is past its phase.
-                animationDelay: `${-Math.round((phase === 0 ? 0 : 1 - phase) * cycleMs)}ms`,
-              } as ViewStyle,
-            ]}
-          />
-        ))
+        places.map(({ style }, i) => <View key={i} style={[style, fadesFor(cycleMs)[i]]} />)
       ) : (
         <DrivenDots places={places} cycleMs={cycleMs} />
       )}
