@@ -20,14 +20,18 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     : context.resolveRequest(context, moduleName, platform);
 };
 
-// Each module's imports are required where they are first used, not as the module starts:
-// the app's start then runs only the modules its first screens use, not all 500 of the
-// bundle (on a phone-speed CPU in a browser, about 130 ms of its longest task became 60).
-// Imports kept for their effect alone (the globals' shims) still run first.
+// In the browser each module's imports are required where they are first used, not as the
+// module starts: the app's start then runs only the modules its first screens use, not all
+// 500 of the bundle (on a phone-speed CPU, about 130 ms of its longest task became 60).
+// Imports kept for their effect alone (the globals' shims) still run first. The handset's
+// bundles keep every module running as the bundle loads: a module there may hold what must
+// happen at load (iOS's background task is defined as its module loads, for a launch in the
+// background), and Hermes runs precompiled bytecode, where starting a module costs little.
 const upstreamOptions = config.transformer.getTransformOptions;
-config.transformer.getTransformOptions = async (...args) => {
-  const options = await upstreamOptions(...args);
-  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+config.transformer.getTransformOptions = async (entryPoints, options, ...rest) => {
+  const upstream = await upstreamOptions(entryPoints, options, ...rest);
+  if (options.platform !== 'web') return upstream;
+  return { ...upstream, transform: { ...upstream.transform, inlineRequires: true } };
 };
 
 module.exports = config;
