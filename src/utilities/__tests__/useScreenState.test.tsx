@@ -11,7 +11,7 @@ import { useScreenState, useScreenStateInSlices } from '../useScreenState';
 class Counter extends ScreenState {
   count = 0;
   sliced = false;
-  disposed = false;
+  ended = false;
   override get drawsInSlices(): boolean {
     return this.sliced;
   }
@@ -22,7 +22,7 @@ class Counter extends ScreenState {
     });
   }
   protected override onDispose(): void {
-    this.disposed = true;
+    this.ended = true;
   }
 }
 
@@ -64,6 +64,6 @@ describe.each(BINDINGS)('bound %s', (_name, bind) => {
     });
     expect(screen.getByTestId('count')).toHaveTextContent('11');
     view.unmount();
-    expect(state!.disposed).toBe(true);
+    expect(state!.ended).toBe(true);
   });
 });
