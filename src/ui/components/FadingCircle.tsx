@@ -92,11 +92,29 @@ export function FadingCircle({
       testID="dashboard-spinner"
     >
       {Platform.OS === 'web' ? (
-        places.map(({ style }, i) => <View key={i} style={[style, fadesFor(cycleMs)[i]]} />)
+        <FadedDots places={places} cycleMs={cycleMs} />
       ) : (
         <DrivenDots places={places} cycleMs={cycleMs} />
       )}
     </View>
+  );
+}
+
+/** The browser's dots, faded by its own CSS animation. */
+function FadedDots({
+  places,
+  cycleMs,
+}: {
+  places: DotPlace[];
+  cycleMs: number;
+}): React.JSX.Element {
+  const fades = fadesFor(cycleMs);
+  return (
+    <>
+      {places.map(({ style }, i) => (
+        <View key={i} style={[style, fades[i]]} />
+      ))}
+    </>
   );
 }
 
